@@ -1,0 +1,40 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { e2ePort } from './ports';
+import { RecordingServer } from './recordingServer';
+
+export interface AppFixtures {
+  server: RecordingServer;
+  /** Console lines the app wrote, in order. */
+  consoleLines: string[];
+}
+
+/** Any request that leaves the test server fails, so a download at run time fails the test. */
+export async function blockOutsideRequests(page: Page): Promise<void> {
+  await page.context().route(
+    (url) =>
+      !(url.hostname === '127.0.0.1' && url.port === String(e2ePort)) &&
+      url.protocol !== 'data:' &&
+      url.protocol !== 'blob:',
+    (route) => route.abort('blockedbyclient'),
+  );
+}
+
+export const test = base.extend<AppFixtures>({
+  server: async ({}, use) => {
+    const server = new RecordingServer();
+    await server.start();
+    await use(server);
+    await server.stop();
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+  page: async ({ page }, use) => {
+    await blockOutsideRequests(page);
+    await use(page);
+  },
+});
+
+export { expect };

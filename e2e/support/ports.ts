@@ -1,0 +1,4 @@
+/** The one address the browser tests' app build talks to. */
+export const e2ePort = Number(process.env.E2E_PORT ?? 18080);
+export const e2eApiBaseUrl = `http://127.0.0.1:${e2ePort}`;
+export const e2eAppDir = 'test-results/e2e-app';

@@ -1,0 +1,21 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './app/app.css';
+import { AppShell } from './app/AppShell';
+import { realServices } from './platform/wiring';
+import { exitApp } from './platform/capacitor/appLifecycle';
+
+/** Starts the app with the home screen as its only screen. */
+export function main(): void {
+  setupIonicReact();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root');
+  createRoot(root).render(<AppShell services={realServices()} onBackAtRoot={exitApp} />);
+}
+
+main();

@@ -1,0 +1,18 @@
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import type { DeviceInfo, DevicePlatform } from '../ports';
+
+// Device.getId() is the identifier for vendor on iOS, the Android ID on Android and a UUID kept in
+// localStorage on the web; each call asks the plugin afresh.
+export const capacitorDevice: DeviceInfo = {
+  platform(): DevicePlatform {
+    const name = Capacitor.getPlatform();
+    return name === 'ios' || name === 'android' ? name : 'web';
+  },
+  async iosIdentifierForVendor(): Promise<string | undefined> {
+    return (await Device.getId()).identifier ?? undefined;
+  },
+  async androidId(): Promise<string | undefined> {
+    return (await Device.getId()).identifier ?? undefined;
+  },
+};

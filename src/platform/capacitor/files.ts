@@ -1,0 +1,36 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { Files } from '../ports';
+import { base64ToBytes, bytesToBase64 } from '../../api/base64';
+
+const photoFolder = 'photos';
+
+export const capacitorFiles: Files = {
+  async documentsDirectory(): Promise<string> {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
+    return uri.replace(/\/+$/, '');
+  },
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path });
+    if (typeof data === 'string') return base64ToBytes(data);
+    return new Uint8Array(await data.arrayBuffer());
+  },
+
+  async writeDataFile(name: string, bytes: Uint8Array): Promise<string> {
+    const { uri } = await Filesystem.writeFile({
+      path: `${photoFolder}/${name}`,
+      data: bytesToBase64(bytes),
+      directory: Directory.Data,
+      recursive: true,
+    });
+    return uri;
+  },
+
+  async displayUrl(path: string): Promise<string> {
+    if (Capacitor.isNativePlatform()) return Capacitor.convertFileSrc(path);
+    // The web implementation keeps files in IndexedDB: draw them from a blob.
+    const bytes = await this.readFile(path);
+    return URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+  },
+};

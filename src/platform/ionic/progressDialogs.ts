@@ -1,0 +1,58 @@
+import { loadingController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
+import type { ProgressDialog, ProgressDialogs } from '../ports';
+
+// Above the navigation stack's own back handling, so the system back action closes the dialog
+// rather than the screen beneath it.
+const backPriority = 150;
+
+class IonicProgressDialog implements ProgressDialog {
+  private element: HTMLIonLoadingElement | undefined;
+  private pending: Promise<void> = Promise.resolve();
+  private readonly onBack = (event: Event): void => {
+    (
+      event as CustomEvent<{ register: (priority: number, handler: () => void) => void }>
+    ).detail.register(backPriority, () => this.hide());
+  };
+
+  constructor(private readonly text: string) {}
+
+  show(): void {
+    this.pending = this.pending
+      .then(async () => {
+        if (this.element) return;
+        const element = await loadingController.create({
+          message: this.text,
+          spinner: 'circular',
+          backdropDismiss: false,
+        });
+        this.element = element;
+        document.addEventListener('ionBackButton', this.onBack);
+        element.onDidDismiss().then(() => {
+          document.removeEventListener('ionBackButton', this.onBack);
+          if (this.element === element) this.element = undefined;
+        });
+        await element.present();
+      })
+      .catch((error: unknown) => console.error('progress dialog could not be shown', error));
+  }
+
+  hide(): void {
+    this.pending = this.pending
+      .then(async () => {
+        const element = this.element;
+        this.element = undefined;
+        if (element) await element.dismiss();
+      })
+      .catch((error: unknown) => console.error('progress dialog could not be hidden', error));
+  }
+}
+
+export class IonicProgressDialogs implements ProgressDialogs {
+  constructor() {
+    defineCustomElement();
+  }
+  prepare(text: string): ProgressDialog {
+    return new IonicProgressDialog(text);
+  }
+}

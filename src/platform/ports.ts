@@ -1,0 +1,149 @@
+// The seams between the app and the phone. Screen states and domain modules talk only to these;
+// the Capacitor adapters implement them on the phone and in the browser, the fakes in tests.
+
+import type { ScreenRequest } from '../navigation/screens';
+
+/** Error codes a QR scanner reports. */
+export const PERMISSION_NOT_GRANTED = 'PERMISSION_NOT_GRANTED';
+
+/** A scanner failure that carries a code ("PERMISSION_NOT_GRANTED", or the scanner's own). */
+export class ScannerError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ScannerError';
+  }
+}
+
+/** The driver left the scanner without a result. */
+export class ScanCancelledError extends Error {
+  constructor(message = 'scan canceled.') {
+    super(message);
+    this.name = 'ScanCancelledError';
+  }
+}
+
+export interface QrScanner {
+  /** Opens the camera scanner and yields the text of the first QR code read. */
+  scan(): Promise<string>;
+}
+
+export interface PhotoRequest {
+  maxWidth: number;
+  maxHeight: number;
+  /** 0..100 */
+  quality: number;
+}
+
+/** A photo kept in the app's own data directory. */
+export interface PhotoFile {
+  /** Full path on the phone; what travels as picture1url / picture2url. */
+  path: string;
+  /** A URL the web view can draw the photo from. */
+  webPath: string;
+}
+
+export interface Camera {
+  /** Takes a new photo with the camera; undefined when the driver cancels. */
+  takePhoto(request: PhotoRequest): Promise<PhotoFile | undefined>;
+}
+
+export type DevicePlatform = 'ios' | 'android' | 'web';
+
+export interface DeviceInfo {
+  platform(): DevicePlatform;
+  /** The iOS identifier for vendor. */
+  iosIdentifierForVendor(): Promise<string | undefined>;
+  /** The Android ID (on the web: the identifier the device plugin keeps for this browser). */
+  androidId(): Promise<string | undefined>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse>;
+}
+
+export type ConnectionKind = 'none' | 'mobile' | 'wifi';
+
+export interface NetworkState {
+  current(): Promise<ConnectionKind>;
+}
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface Files {
+  /** The app's private documents directory (no trailing separator). */
+  documentsDirectory(): Promise<string>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes a new file in the app's data directory and yields its full path. */
+  writeDataFile(name: string, bytes: Uint8Array): Promise<string>;
+  /** A URL the web view can draw a stored file from. */
+  displayUrl(path: string): Promise<string>;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqliteConnection {
+  execute(sql: string): Promise<void>;
+  run(sql: string, params?: SqlValue[]): Promise<{ lastInsertRowid: number; changes: number }>;
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface Sqlite {
+  /** Opens (creating when missing) the database file at the given path. */
+  open(path: string): Promise<SqliteConnection>;
+}
+
+export interface Navigator {
+  /** Puts a new full page on top of the stack; the screens below stay alive. */
+  push(screen: ScreenRequest): void;
+}
+
+export type MessagePosition = 'top' | 'center' | 'bottom';
+
+export interface Messages {
+  /** Shows a short message; showing one removes the one still visible. */
+  show(text: string, options: { durationMs: number; position: MessagePosition }): void;
+}
+
+export interface ProgressDialog {
+  show(): void;
+  hide(): void;
+}
+
+export interface ProgressDialogs {
+  /** Prepares a modal dialog with a spinner and the text; preparing does not show it. */
+  prepare(text: string): ProgressDialog;
+}
+
+export interface ConsoleLog {
+  log(line: string): void;
+}
+
+/** Everything a screen state may need from the platform. */
+export interface Platform {
+  scanner: QrScanner;
+  camera: Camera;
+  device: DeviceInfo;
+  http: HttpClient;
+  network: NetworkState;
+  store: KeyValueStore;
+  files: Files;
+  sqlite: Sqlite;
+  navigator: Navigator;
+  messages: Messages;
+  progress: ProgressDialogs;
+  console: ConsoleLog;
+}

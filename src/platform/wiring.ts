@@ -1,0 +1,26 @@
+import type { Platform } from './ports';
+import { browserConsole } from './browserConsole';
+import { capacitorDevice } from './capacitor/device';
+import { capacitorNetwork } from './capacitor/network';
+import { capacitorPreferences } from './capacitor/preferences';
+import { capacitorFiles } from './capacitor/files';
+import { IonicMessages } from './ionic/messages';
+import { IonicProgressDialogs } from './ionic/progressDialogs';
+import { notBuilt } from './notBuilt';
+
+/** The real adapters, wired once at start. */
+export function realServices(): Omit<Platform, 'navigator'> {
+  return {
+    scanner: { scan: async () => notBuilt('QR scanner') },
+    camera: { takePhoto: async () => notBuilt('camera') },
+    device: capacitorDevice,
+    http: { post: async () => notBuilt('HTTP client') },
+    network: capacitorNetwork,
+    store: capacitorPreferences,
+    files: capacitorFiles,
+    sqlite: { open: async () => notBuilt('SQLite') },
+    messages: new IonicMessages(),
+    progress: new IonicProgressDialogs(),
+    console: browserConsole,
+  };
+}

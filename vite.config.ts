@@ -1,0 +1,65 @@
+/// <reference types="vitest/config" />
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { checkApiBaseUrl } from './src/apiBaseUrlRule';
+
+const assetRoot = resolve('asset');
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((entry) => {
+    const full = join(dir, entry);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/** Serves and ships the app's pictures at "asset/...", where the screens name them. */
+function appAssets(): Plugin {
+  return {
+    name: 'app-assets',
+    configureServer(server) {
+      server.middlewares.use('/asset', (req, res, next) => {
+        const file = resolve(
+          assetRoot,
+          `.${decodeURIComponent((req.url ?? '').split('?')[0] ?? '')}`,
+        );
+        if (!file.startsWith(assetRoot + sep) || !existsSync(file) || !statSync(file).isFile()) {
+          next();
+          return;
+        }
+        res.setHeader(
+          'Content-Type',
+          file.endsWith('.png') ? 'image/png' : 'application/octet-stream',
+        );
+        createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const file of filesUnder(assetRoot).filter((f) => f.endsWith('.png'))) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `asset/${relative(assetRoot, file).split(sep).join('/')}`,
+          source: readFileSync(file),
+        });
+      }
+    },
+  };
+}
+
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build' && mode !== 'test') checkApiBaseUrl(process.env.VITE_API_BASE_URL);
+  return {
+    base: './',
+    plugins: [react(), appAssets()],
+    publicDir: false,
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir: process.env.APP_OUT_DIR ?? 'dist', emptyOutDir: true, target: 'es2022' },
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 20000,
+    },
+  };
+});
