@@ -37,6 +37,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright fixtures call their callback "use"; it is not React's hook.
+    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/capacitor/**'],
     rules: { 'no-restricted-imports': ['error', capacitorOnlyInAdapters] },
