@@ -132,8 +132,10 @@ export interface ConsoleLog {
   log(line: string): void;
 }
 
-/** Everything a screen state may need from the platform. */
+/** Everything a screen state may need from the platform, with the server address it talks to. */
 export interface Platform {
+  /** Scheme and host of the transaction server. */
+  apiBaseUrl: string;
   scanner: QrScanner;
   camera: Camera;
   device: DeviceInfo;

@@ -1,4 +1,5 @@
 import type { Platform } from './ports';
+import { apiBaseUrl } from '../config';
 import { browserConsole } from './browserConsole';
 import { capacitorDevice } from './capacitor/device';
 import { capacitorNetwork } from './capacitor/network';
@@ -11,6 +12,7 @@ import { notBuilt } from './notBuilt';
 /** The real adapters, wired once at start. */
 export function realServices(): Omit<Platform, 'navigator'> {
   return {
+    apiBaseUrl,
     scanner: { scan: async () => notBuilt('QR scanner') },
     camera: { takePhoto: async () => notBuilt('camera') },
     device: capacitorDevice,

@@ -225,6 +225,7 @@ export interface FakePlatform extends Platform {
 
 export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   return {
+    apiBaseUrl: 'https://transactions.test',
     scanner: new FakeScanner(),
     camera: new FakeCamera(),
     device: new FakeDevice(),
