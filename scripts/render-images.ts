@@ -1,0 +1,74 @@
+// Renders the app's pictures from their SVG sources (asset/src) to the PNGs the screens load
+// (asset/images), with the same Chromium the browser tests use. Run: npm run images
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium, quietChromiumArgs } from './chromium';
+
+interface Picture {
+  name: string;
+  /** Pixel size of the PNG: about three times the size the screens draw it at, for sharp display. */
+  width: number;
+  height: number;
+}
+
+const pictures: Picture[] = [
+  { name: 'header', width: 300, height: 100 }, // app bar title, drawn 100 wide
+  { name: 'qrScan', width: 60, height: 60 }, // Scan button glyph, drawn 20 by 20
+  { name: 'drivingLic', width: 180, height: 180 }, // home tile, drawn 60 by 60
+  { name: 'licPlate', width: 180, height: 180 }, // home tile, drawn 60 by 60
+  { name: 'truck', width: 540, height: 270 }, // drawn 60 and 180 wide
+  { name: 'bucket', width: 960, height: 840 }, // drawn 300 wide and 160 by 140
+  { name: 'bulk_rock_salt_full', width: 480, height: 420 }, // product tiles, drawn 160 by 140
+  { name: 'bulk_rock_salt_half', width: 480, height: 420 },
+  { name: 'treated_bulk_salt_full', width: 480, height: 420 },
+  { name: 'treated_bulk_salt_half', width: 480, height: 420 },
+];
+
+const sourceDir = join('asset', 'src');
+const outputDir = join('asset', 'images');
+
+function page(svg: string, picture: Picture): string {
+  // The SVG fills the viewport exactly; its viewBox keeps the drawing's proportions.
+  const sized = svg.replace(
+    /<svg\b/,
+    `<svg width="${picture.width}" height="${picture.height}" style="display:block"`,
+  );
+  return `<!doctype html><html><body style="margin:0;background:transparent">${sized}</body></html>`;
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('No Chromium found: install one or set CHROMIUM_PATH to its executable.');
+    process.exit(1);
+  }
+  const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
+  try {
+    for (const picture of pictures) {
+      const svg = readFileSync(join(sourceDir, `${picture.name}.svg`), 'utf8');
+      const context = await browser.newContext({
+        viewport: { width: picture.width, height: picture.height },
+        deviceScaleFactor: 1,
+      });
+      const tab = await context.newPage();
+      // Sources are self-contained; nothing may be fetched while rendering.
+      await tab.route('**/*', (route) => route.abort('blockedbyclient'));
+      await tab.setContent(page(svg, picture));
+      await tab.screenshot({
+        path: join(outputDir, `${picture.name}.png`),
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: picture.width, height: picture.height },
+      });
+      await context.close();
+      console.log(`${outputDir}/${picture.name}.png ${picture.width}x${picture.height}`);
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
