@@ -9,13 +9,16 @@ import './app/app.css';
 import { AppShell } from './app/AppShell';
 import { realServices } from './platform/wiring';
 import { exitApp } from './platform/capacitor/appLifecycle';
+import { AppSharedPreferences } from './shared_pref/app_shared_preferences';
 
 /** Starts the app with the home screen as its only screen. */
 export function main(): void {
   setupIonicReact();
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
-  createRoot(root).render(<AppShell services={realServices()} onBackAtRoot={exitApp} />);
+  const services = realServices();
+  AppSharedPreferences.configure(services.store);
+  createRoot(root).render(<AppShell services={services} onBackAtRoot={exitApp} />);
 }
 
 main();

@@ -1,6 +1,8 @@
 import { ScreenState } from '../screenState';
 import type { Platform, PhotoFile, ProgressDialog } from '../platform/ports';
 import type { TransactionDB } from '../db/database';
+import { fetchDeviceId } from './deviceId';
+import { scanQr } from './scanQr';
 
 /** Network state found by the start check: 0 none, 1 mobile data, 2 Wi-Fi. */
 export type ConnectionType = 0 | 1 | 2;
@@ -39,8 +41,13 @@ export class HomePageState extends ScreenState {
     this.platform.console.log('start check not built yet');
   }
 
-  async _scanQR(): Promise<void> {
-    this.platform.console.log('scan not built yet');
+  /** The phone's identifier, asked afresh at every call. */
+  _getId(): Promise<string | undefined> {
+    return fetchDeviceId(this.platform.device);
+  }
+
+  _scanQR(): Promise<void> {
+    return scanQr(this);
   }
 
   async _captureImage(code: string): Promise<void> {
