@@ -35,6 +35,8 @@ export interface PhotoRequest {
   maxHeight: number;
   /** 0..100 */
   quality: number;
+  /** What the photo is taken for (a capture code); handed back with a photo restored after a restart. */
+  captureCode?: string;
 }
 
 /** A photo kept in the app's own data directory. */
@@ -45,9 +47,21 @@ export interface PhotoFile {
   webPath: string;
 }
 
+/** A photo whose camera run outlived the app: Android may end the app while the camera is open. */
+export interface RestoredPhoto {
+  /** The `captureCode` of the request the photo was taken for, when it had one. */
+  captureCode: string | undefined;
+  photo: PhotoFile;
+}
+
 export interface Camera {
   /** Takes a new photo with the camera; undefined when the driver cancels. */
   takePhoto(request: PhotoRequest): Promise<PhotoFile | undefined>;
+  /**
+   * Hands over photos taken while the system had ended the app (Android only; absent elsewhere).
+   * Yields a function that stops listening.
+   */
+  onRestoredPhoto?(listener: (restored: RestoredPhoto) => void): () => void;
 }
 
 export type DevicePlatform = 'ios' | 'android' | 'web';
@@ -99,10 +113,19 @@ export interface SqliteConnection {
   execute(sql: string): Promise<void>;
   run(sql: string, params?: SqlValue[]): Promise<{ lastInsertRowid: number; changes: number }>;
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs work in one transaction: committed when it resolves, rolled back when it fails. Nothing
+   * else may use the connection until it settles.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
 export interface Sqlite {
-  /** Opens (creating when missing) the database file at the given path. */
+  /**
+   * Opens (creating when missing) the database file at the given path. An adapter whose platform
+   * keeps databases in a place of its own uses the file name only.
+   */
   open(path: string): Promise<SqliteConnection>;
 }
 

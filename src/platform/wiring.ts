@@ -5,6 +5,7 @@ import { capacitorDevice } from './capacitor/device';
 import { capacitorNetwork } from './capacitor/network';
 import { capacitorPreferences } from './capacitor/preferences';
 import { capacitorFiles } from './capacitor/files';
+import { capacitorCamera } from './capacitor/camera';
 import { IonicMessages } from './ionic/messages';
 import { IonicProgressDialogs } from './ionic/progressDialogs';
 import { notBuilt } from './notBuilt';
@@ -14,7 +15,7 @@ export function realServices(): Omit<Platform, 'navigator'> {
   return {
     apiBaseUrl,
     scanner: { scan: async () => notBuilt('QR scanner') },
-    camera: { takePhoto: async () => notBuilt('camera') },
+    camera: capacitorCamera(capacitorFiles),
     device: capacitorDevice,
     http: { post: async () => notBuilt('HTTP client') },
     network: capacitorNetwork,

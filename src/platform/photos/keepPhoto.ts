@@ -1,0 +1,11 @@
+import type { Files, PhotoFile } from '../ports';
+import { uniquePhotoName } from './photoName';
+
+/** Stores a photo's JPEG bytes in the app's data directory under a new name of its own. */
+export async function keepPhoto(
+  files: Pick<Files, 'writeDataFile' | 'displayUrl'>,
+  jpeg: Uint8Array,
+): Promise<PhotoFile> {
+  const path = await files.writeDataFile(uniquePhotoName('jpg'), jpeg);
+  return { path, webPath: await files.displayUrl(path) };
+}
