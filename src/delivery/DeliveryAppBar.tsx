@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBackSharp, chevronBack } from 'ionicons/icons';
+import './delivery.css';
+
+/** The blue app bar: a left control, the title, and optional controls at the right end. */
+export function DeliveryAppBar({
+  title,
+  start,
+  end,
+}: {
+  title: string;
+  start: ReactNode;
+  end?: ReactNode;
+}) {
+  return (
+    <IonHeader className="blue-app-bar">
+      <IonToolbar>
+        <IonButtons slot="start">{start}</IonButtons>
+        <IonTitle>{title}</IonTitle>
+        {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The navigation stack's own back arrow: takes this screen off and shows the one below. */
+export function StandardBackArrow() {
+  return <IonBackButton />;
+}
+
+/**
+ * Looks like the standard back arrow but runs its own action instead of going back (the bucket
+ * screen opened from a QR code opens the vehicle type screen with it).
+ */
+export function PushingBackArrow({ onPress }: { onPress: () => void }) {
+  return (
+    <IonButton className="pushing-back-arrow" aria-label="back" onClick={onPress}>
+      <IonIcon slot="icon-only" md={arrowBackSharp} ios={chevronBack} aria-hidden="true" />
+    </IonButton>
+  );
+}
