@@ -1,5 +1,16 @@
 // The local store of deliveries the server has not taken yet.
 
+import type {
+  ConsoleLog,
+  Files,
+  Sqlite,
+  SqliteConnection,
+  SqlRow,
+  SqlValue,
+} from '../platform/ports';
+import { formatQuantity } from '../delivery/quantityFormat';
+import { openDatabase } from './openDatabase';
+
 export type TransactionMap = Record<string, string | number | null>;
 
 function integer(map: TransactionMap, key: string): number {
@@ -68,5 +79,184 @@ export class TransactionDB {
     };
     if (this.id !== undefined) map.id = this.id;
     return map;
+  }
+}
+
+/** The table of stored transactions; every statement names it through this constant. */
+export const transactionTable = 'Transactions';
+
+/** The services the database needs from the platform; a Platform serves as one. */
+export interface DatabaseServices {
+  sqlite: Sqlite;
+  files: Files;
+  console: ConsoleLog;
+}
+
+const createTransactionTable =
+  `CREATE TABLE ${transactionTable} (` +
+  [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'deviceId TEXT NOT NULL',
+    'transactionId TEXT NOT NULL',
+    'driverId TEXT NOT NULL',
+    'category INTEGER NOT NULL',
+    'itemOne INTEGER NOT NULL',
+    'quantityOne FLOAT NOT NULL',
+    'itemTwo INTEGER NOT NULL',
+    'quantityTwo FLOAT NOT NULL',
+    'picture1url TEXT',
+    'picture2url TEXT',
+  ].join(', ') +
+  ')';
+
+/** The columns a listing reads, in the order the rows are logged. */
+const listedColumns = [
+  'id',
+  'transactionId',
+  'deviceId',
+  'driverId',
+  'category',
+  'itemOne',
+  'quantityOne',
+  'itemTwo',
+  'quantityTwo',
+  'picture1url',
+  'picture2url',
+] as const;
+
+const realColumns = new Set<string>(['quantityOne', 'quantityTwo']);
+
+function valueText(column: string, value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number' && realColumns.has(column) && Number.isFinite(value)) {
+    return formatQuantity(value);
+  }
+  return String(value);
+}
+
+/** A row as a map literal, `{id: 1, transactionId: XXabc, ...}`, in the listed column order. */
+function rowText(row: SqlRow): string {
+  return `{${listedColumns.map((c) => `${c}: ${valueText(c, row[c])}`).join(', ')}}`;
+}
+
+/** The one shared access to the local database; it opens the file at its first use. */
+export class DatabaseHelper {
+  static readonly _databaseName = 'MyDatabase.db';
+  static readonly _databaseVersion = 1;
+
+  /** The open database, shared by all users; empty until the first opening succeeds. */
+  static _database: SqliteConnection | undefined;
+
+  private static _instance: DatabaseHelper | undefined;
+  private static _opening: Promise<SqliteConnection> | undefined;
+  private static _services: DatabaseServices | undefined;
+
+  private constructor() {}
+
+  /** The one shared helper, created at its first use. */
+  static get instance(): DatabaseHelper {
+    return (DatabaseHelper._instance ??= new DatabaseHelper());
+  }
+
+  /** Hands the helper its platform services; called once at start (and by tests). */
+  static configure(services: DatabaseServices): void {
+    DatabaseHelper._services = {
+      sqlite: services.sqlite,
+      files: services.files,
+      console: services.console,
+    };
+  }
+
+  /**
+   * Tests only: closes the open database and forgets the helper and its services, as when the app
+   * ends. A test then configures it again to start the app anew.
+   */
+  static async resetForTests(): Promise<void> {
+    const open = DatabaseHelper._database;
+    DatabaseHelper._instance = undefined;
+    DatabaseHelper._database = undefined;
+    DatabaseHelper._opening = undefined;
+    DatabaseHelper._services = undefined;
+    await open?.close();
+  }
+
+  private static services(): DatabaseServices {
+    const services = DatabaseHelper._services;
+    if (!services) throw new Error('DatabaseHelper.configure was not called');
+    return services;
+  }
+
+  /**
+   * The open database. A use during the first opening waits for that same opening; a failed
+   * opening leaves `_database` empty, so the next use tries again.
+   */
+  get database(): Promise<SqliteConnection> {
+    const open = DatabaseHelper._database;
+    if (open) return Promise.resolve(open);
+    if (!DatabaseHelper._opening) {
+      const opening = this._initDatabase().then(
+        (db) => {
+          if (DatabaseHelper._opening === opening) {
+            DatabaseHelper._database = db;
+            DatabaseHelper._opening = undefined;
+          }
+          return db;
+        },
+        (error: unknown) => {
+          if (DatabaseHelper._opening === opening) DatabaseHelper._opening = undefined;
+          throw error;
+        },
+      );
+      DatabaseHelper._opening = opening;
+    }
+    return DatabaseHelper._opening;
+  }
+
+  /** Opens "MyDatabase.db" in the app's documents directory, creating its table on a new file. */
+  async _initDatabase(): Promise<SqliteConnection> {
+    const { files, sqlite } = DatabaseHelper.services();
+    const directory = (await files.documentsDirectory()).replace(/\/+$/, '');
+    const path = `${directory}/${DatabaseHelper._databaseName}`;
+    return openDatabase(sqlite, path, {
+      version: DatabaseHelper._databaseVersion,
+      onCreate: (db, version) => this._onCreate(db, version),
+    });
+  }
+
+  /** The creation step of a new file: the one table. */
+  async _onCreate(db: SqliteConnection, _version: number): Promise<void> {
+    await db.execute(createTransactionTable);
+  }
+
+  /** Stores the record as a new row and yields the row's key. */
+  async insertTransaction(record: TransactionDB): Promise<number> {
+    const map = record.toMap();
+    const columns = Object.keys(map);
+    const db = await this.database;
+    const { lastInsertRowid } = await db.run(
+      `INSERT INTO ${transactionTable} (${columns.join(', ')}) ` +
+        `VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((c) => map[c] ?? null),
+    );
+    return lastInsertRowid;
+  }
+
+  /** Every stored record, each row logged as it is read; null (not empty) when there is none. */
+  async queryAllTransaction(): Promise<TransactionDB[] | null> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT ${listedColumns.join(', ')} FROM ${transactionTable}`);
+    if (rows.length === 0) return null;
+    const { console: log } = DatabaseHelper.services();
+    return rows.map((row) => {
+      log.log(rowText(row));
+      return TransactionDB.fromMap(row);
+    });
+  }
+
+  /** Deletes the row with this key and yields how many rows went (0 or 1). */
+  async removeTransaction(id: number): Promise<number> {
+    const db = await this.database;
+    const { changes } = await db.run(`DELETE FROM ${transactionTable} WHERE id = ?`, [id]);
+    return changes;
   }
 }

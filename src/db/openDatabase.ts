@@ -1,0 +1,45 @@
+// Opening a database file with a schema version, the same way on every platform: the adapters only
+// open files and run statements, the version bookkeeping lives here once.
+
+import type { Sqlite, SqliteConnection } from '../platform/ports';
+
+export interface OpenOptions {
+  /** The schema version the app works with. */
+  version: number;
+  /** Builds the schema in a file that has none yet (user version 0). */
+  onCreate: (db: SqliteConnection, version: number) => Promise<void>;
+}
+
+async function userVersion(db: SqliteConnection): Promise<number> {
+  const [row] = await db.query('PRAGMA user_version');
+  return Number(row?.user_version ?? 0);
+}
+
+/**
+ * Opens the file and, when it has no schema yet, runs the creation step and records the version in
+ * one transaction, so a crash leaves either both or neither. A file of an older version keeps its
+ * schema: the app has no upgrade step.
+ */
+export async function openDatabase(
+  sqlite: Sqlite,
+  path: string,
+  options: OpenOptions,
+): Promise<SqliteConnection> {
+  if (!Number.isInteger(options.version) || options.version < 1) {
+    throw new RangeError(`schema version must be a positive integer: ${options.version}`);
+  }
+  const db = await sqlite.open(path);
+  try {
+    await db.transaction(async () => {
+      if ((await userVersion(db)) !== 0) return;
+      await options.onCreate(db, options.version);
+      // PRAGMA takes no bound parameters; the version is a checked integer.
+      await db.execute(`PRAGMA user_version = ${options.version}`);
+    });
+  } catch (error) {
+    // A half-opened file must not stay held: the next opening starts afresh.
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return db;
+}
