@@ -1,0 +1,373 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp, maxTransactionBodyBytes, type ServerApp } from './app';
+import { maxPhotoBytes } from './photoRule';
+import {
+  bucketTransaction,
+  formHeaders,
+  jpegPhoto,
+  jsonHeaders,
+  photoFiles,
+  photoForm,
+  pngPhoto,
+  temporaryDataDir,
+  truckTransaction,
+} from './testSupport';
+
+let data: ReturnType<typeof temporaryDataDir>;
+let server: ServerApp;
+
+beforeEach(async () => {
+  data = temporaryDataDir();
+  server = await buildApp({ dataDir: data.dir, staticDir: join(data.dir, 'no-app') });
+});
+
+afterEach(async () => {
+  await server.app.close();
+  data.remove();
+});
+
+const stored = () => server.transactions.latest(100);
+
+function postJson(url: string, payload: string, headers: Record<string, string> = jsonHeaders) {
+  return server.app.inject({ method: 'POST', url, headers, payload });
+}
+
+function postForm(payload: string, headers: Record<string, string> = formHeaders) {
+  return server.app.inject({ method: 'POST', url: '/post/image', headers, payload });
+}
+
+describe('transaction endpoints', () => {
+  it.each([
+    ['/post/datatwo', 'truck', truckTransaction],
+    ['/post/data', 'truck', truckTransaction],
+    ['/post/data', 'bucket', bucketTransaction],
+    ['/post/datatwo', 'bucket', bucketTransaction],
+  ])('%s records a %s transaction with its endpoint and time', async (endpoint, _kind, object) => {
+    const before = Date.now();
+    const reply = await postJson(endpoint, JSON.stringify(object));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.body).toBe('{"message":"Transaction recorded","success":true,"transaction":1}');
+    const { total, latest } = stored();
+    expect(total).toBe(1);
+    const { id, endpoint: storedAt, receivedAt, ...members } = latest[0]!;
+    expect({ id, storedAt, members }).toEqual({ id: 1, storedAt: endpoint, members: object });
+    expect(Date.parse(receivedAt)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(receivedAt)).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    ['quantities of 0.0 and of whole and half units', { quantityOne: 0, quantityTwo: 1234.5 }],
+    ['texts of exactly 200 characters', { driverId: 'é'.repeat(200), deviceId: '😀'.repeat(200) }],
+    ['empty texts', { deviceId: '', transactionId: '', driverId: '' }],
+    ['picture names with dots and spaces', { picture1url: 'resource/IMG 1.v2.jpg' }],
+  ])('takes %s', async (_case, change) => {
+    const reply = await postJson('/post/data', JSON.stringify({ ...truckTransaction, ...change }));
+    expect(reply.json()).toEqual({
+      message: 'Transaction recorded',
+      success: true,
+      transaction: 1,
+    });
+    expect(stored().latest[0]).toMatchObject(change);
+  });
+
+  it('stores the app\'s JSON text for "-0.0" as 0', async () => {
+    const text = JSON.stringify(bucketTransaction).replace('"quantityOne":0', '"quantityOne":-0.0');
+    expect((await postJson('/post/data', text)).json()).toMatchObject({ transaction: 1 });
+    expect(Object.is(stored().latest[0]!.quantityOne, 0)).toBe(true);
+  });
+
+  const { deviceId: _omitted, ...withoutDeviceId } = truckTransaction;
+  it.each([
+    ['a null deviceId', { ...truckTransaction, deviceId: null }, '"deviceId" must be a string'],
+    ['a missing member', withoutDeviceId, '"deviceId" is missing'],
+    [
+      'an extra member',
+      { ...truckTransaction, note: 'x' },
+      '"note" is not a member of a transaction',
+    ],
+    ['a number for a text', { ...truckTransaction, driverId: 7 }, '"driverId" must be a string'],
+    [
+      'a text over 200 characters',
+      { ...truckTransaction, transactionId: 'X'.repeat(201) },
+      '"transactionId" is longer than 200 characters',
+    ],
+    ['category 3', { ...truckTransaction, category: 3 }, '"category" must be 1 or 2'],
+    ['category as text', { ...truckTransaction, category: '1' }, '"category" must be 1 or 2'],
+    ['itemOne 2', { ...truckTransaction, itemOne: 2 }, '"itemOne" must be 0 or 1'],
+    ['itemTwo true', { ...truckTransaction, itemTwo: true }, '"itemTwo" must be 0 or 1'],
+    [
+      'a quantity as text',
+      { ...truckTransaction, quantityOne: '3.0' },
+      '"quantityOne" must be a number',
+    ],
+    [
+      'a negative quantity',
+      { ...truckTransaction, quantityOne: -0.5 },
+      '"quantityOne" must be 0 or more, in steps of 0.5',
+    ],
+    [
+      'a quantity off the half steps',
+      { ...truckTransaction, quantityTwo: 0.3 },
+      '"quantityTwo" must be 0 or more, in steps of 0.5',
+    ],
+    ...[
+      '/etc/passwd',
+      'IMG_1.jpg',
+      'resource/',
+      'resource/..',
+      'resource/../db',
+      'resource/a/b',
+      'resource/a\\b',
+      'resource/a\u0000b',
+      'resource/.',
+    ].map((value) => [
+      `picture1url ${JSON.stringify(value)}`,
+      { ...truckTransaction, picture1url: value },
+      '"picture1url" must be "" or "resource/" followed by a file name',
+    ]),
+    [
+      'a picture name over 200 characters',
+      { ...truckTransaction, picture2url: `resource/${'a'.repeat(192)}` },
+      '"picture2url" is longer than 200 characters',
+    ],
+  ])('refuses %s and stores nothing', async (_case, object, message) => {
+    for (const endpoint of ['/post/data', '/post/datatwo']) {
+      const reply = await postJson(endpoint, JSON.stringify(object));
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ message, success: false, transaction: 0 });
+    }
+    expect(stored().total).toBe(0);
+  });
+
+  const oversize = JSON.stringify({
+    ...truckTransaction,
+    driverId: 'x'.repeat(maxTransactionBodyBytes),
+  });
+  it.each([
+    ['malformed JSON', '{"deviceId":"a",', jsonHeaders, 400, 'The body is not valid JSON'],
+    [
+      'a JSON array',
+      JSON.stringify([truckTransaction]),
+      jsonHeaders,
+      400,
+      'The body must be a JSON object',
+    ],
+    ['a JSON text', '"hello"', jsonHeaders, 400, 'The body must be a JSON object'],
+    ['JSON null', 'null', jsonHeaders, 400, 'The body must be a JSON object'],
+    ['an empty body', '', jsonHeaders, 400, 'The body is empty'],
+    ['a body over 64 KB', oversize, jsonHeaders, 413, 'The body is larger than 64 KB'],
+    [
+      'a JSON object sent as text',
+      JSON.stringify(truckTransaction),
+      { 'content-type': 'text/plain' },
+      400,
+      'The body must be JSON, sent as application/json',
+    ],
+    ['a form', 'deviceId=a', formHeaders, 400, 'The body must be JSON, sent as application/json'],
+    [
+      'a "__proto__" member',
+      '{"__proto__":{"x":1}}',
+      jsonHeaders,
+      400,
+      'The body is not valid JSON',
+    ],
+  ])(
+    'answers %s with the failure reply and stores nothing',
+    async (_case, body, headers, status, message) => {
+      const reply = await postJson('/post/datatwo', body, headers);
+      expect(reply.statusCode).toBe(status);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(reply.json()).toEqual({ message, success: false, transaction: 0 });
+      expect(stored().total).toBe(0);
+    },
+  );
+
+  it('answers a database failure with the failure reply, not a recorded one', async () => {
+    server.transactions.close();
+    const reply = await postJson('/post/data', JSON.stringify(truckTransaction));
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toMatchObject({ success: false, transaction: 0 });
+  });
+});
+
+describe('photo endpoint', () => {
+  const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+  it.each([
+    ['JPEG', jpegPhoto(), '.jpg'],
+    ['PNG', pngPhoto, '.png'],
+  ])(
+    'stores a %s under the name made from its bytes and answers 202',
+    async (_kind, bytes, ext) => {
+      const reply = await postForm(photoForm(bytes));
+      expect(reply.statusCode).toBe(202);
+      expect(reply.body).toBe('');
+      const name = sha256(bytes) + ext;
+      expect(photoFiles(data.dir)).toEqual([name]);
+      expect(readFileSync(join(data.dir, 'photos', name)).equals(bytes)).toBe(true);
+    },
+  );
+
+  it('stores a repeat upload of the same photo once', async () => {
+    for (let i = 0; i < 3; i++) expect((await postForm(photoForm(pngPhoto))).statusCode).toBe(202);
+    expect(photoFiles(data.dir)).toHaveLength(1);
+  });
+
+  it('takes a 10 MB photo whose Base64 is escaped throughout', async () => {
+    // 0xff filler encodes to "/" characters, each sent as "%2F": the largest body a photo makes.
+    const bytes = jpegPhoto(maxPhotoBytes);
+    const reply = await postForm(photoForm(bytes));
+    expect(reply.statusCode).toBe(202);
+    expect(photoFiles(data.dir)).toEqual([`${sha256(bytes)}.jpg`]);
+  });
+
+  const jpegBase64 = jpegPhoto(30, 0x41).toString('base64');
+  it.each([
+    ['no field', '', 400, 'The form must have exactly one field, "image"'],
+    [
+      'two "image" fields',
+      `${photoForm(pngPhoto)}&${photoForm(pngPhoto)}`,
+      400,
+      'The form must have exactly one field, "image"',
+    ],
+    [
+      'another field too',
+      `${photoForm(pngPhoto)}&name=a.png`,
+      400,
+      'The form must have exactly one field, "image"',
+    ],
+    [
+      'another field only',
+      `photo=${encodeURIComponent(jpegBase64)}`,
+      400,
+      'The form must have exactly one field, "image"',
+    ],
+    [
+      'a character outside Base64',
+      `image=${encodeURIComponent(`${jpegBase64.slice(0, -4)}*AAA`)}`,
+      400,
+      'The "image" field is not standard Base64',
+    ],
+    [
+      'the URL-safe alphabet',
+      `image=${jpegPhoto(30, 0xfb).toString('base64url')}`,
+      400,
+      'The "image" field is not standard Base64',
+    ],
+    [
+      'missing padding',
+      `image=${jpegPhoto(31).toString('base64').replace(/=+$/, '')}`,
+      400,
+      'The "image" field is not standard Base64',
+    ],
+    [
+      'padding over unused bits',
+      `image=${encodeURIComponent(`${jpegBase64.slice(0, -4)}/9n=`)}`,
+      400,
+      'The "image" field is not standard Base64',
+    ],
+    [
+      'a line break',
+      `image=${encodeURIComponent(`${jpegBase64.slice(0, 8)}\n${jpegBase64.slice(8)}`)}`,
+      400,
+      'The "image" field is not standard Base64',
+    ],
+    [
+      '"+" left unescaped',
+      `image=${jpegPhoto(30, 0xfb).toString('base64')}`,
+      400,
+      'The "image" field is not standard Base64',
+    ],
+    ['an empty value', 'image=', 400, 'The photo is not a JPEG or PNG'],
+    [
+      'a GIF',
+      photoForm(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')),
+      400,
+      'The photo is not a JPEG or PNG',
+    ],
+    [
+      'a photo over 10 MB',
+      photoForm(jpegPhoto(maxPhotoBytes + 1, 0x41)),
+      413,
+      'The photo is larger than 10 MB',
+    ],
+  ])('refuses a form with %s and stores nothing', async (_case, body, status, message) => {
+    const reply = await postForm(body);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).toBe(message);
+    expect(photoFiles(data.dir)).toEqual([]);
+  });
+
+  it.each([
+    ['JSON', { 'content-type': 'application/json' }, 400],
+    ['no content type', {}, 400],
+  ])('refuses a photo sent as %s', async (_case, headers, status) => {
+    const reply = await postForm(photoForm(pngPhoto), headers);
+    expect(reply.statusCode).toBe(status);
+    expect(photoFiles(data.dir)).toEqual([]);
+  });
+
+  it('refuses a body far over the limit before reading it', async () => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/post/image',
+      headers: { ...formHeaders, 'content-length': String(200 * 1024 * 1024) },
+      payload: 'image=',
+    });
+    expect(reply.statusCode).toBe(413);
+    expect(photoFiles(data.dir)).toEqual([]);
+  });
+});
+
+describe('other paths and methods', () => {
+  it.each([
+    ['GET', '/post/data', 405],
+    ['GET', '/post/datatwo', 405],
+    ['PUT', '/post/image', 405],
+    ['DELETE', '/post/data', 405],
+    ['POST', '/post/other', 404],
+    ['POST', '/', 404],
+    ['GET', '/data/transactions.db', 404],
+  ] as const)('%s %s answers %i', async (method, url, status) => {
+    const reply = await server.app.inject({ method, url });
+    expect(reply.statusCode).toBe(status);
+    if (status === 405) expect(reply.headers.allow).toBe('POST');
+  });
+
+  it('says how to build the app while it is not built', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('npm start');
+  });
+
+  it('serves the built app at "/"', async () => {
+    const appDir = join(data.dir, 'app');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    const withApp = await buildApp({ dataDir: join(data.dir, 'second'), staticDir: appDir });
+    try {
+      const page = await withApp.app.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toContain('text/html');
+      expect(page.body).toContain('<title>app</title>');
+      expect((await withApp.app.inject({ method: 'GET', url: '/assets/main.js' })).body).toBe(
+        'console.log(1)',
+      );
+      expect(
+        (
+          await withApp.app.inject({
+            method: 'GET',
+            url: '/assets/..%2f..%2fsecond/transactions.db',
+          })
+        ).statusCode,
+      ).toBe(404);
+    } finally {
+      await withApp.app.close();
+    }
+  });
+});

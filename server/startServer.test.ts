@@ -1,0 +1,150 @@
+import { request } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './startServer';
+import {
+  formHeaders,
+  jsonHeaders,
+  photoFiles,
+  photoForm,
+  pngPhoto,
+  temporaryDataDir,
+  truckTransaction,
+} from './testSupport';
+
+let data: ReturnType<typeof temporaryDataDir>;
+const running: RunningServer[] = [];
+
+beforeEach(() => {
+  data = temporaryDataDir();
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((server) => server.close()));
+  data.remove();
+});
+
+async function start(options: Partial<Parameters<typeof startServer>[0]> = {}) {
+  const server = await startServer({
+    port: 0,
+    dataDir: data.dir,
+    staticDir: join(data.dir, 'no-app'),
+    ...options,
+  });
+  running.push(server);
+  return server;
+}
+
+function postTransaction(server: RunningServer, object: object = truckTransaction) {
+  return fetch(`${server.url}/post/datatwo`, {
+    method: 'POST',
+    headers: jsonHeaders,
+    body: JSON.stringify(object),
+  }).then((reply) => reply.json() as Promise<{ transaction: number; success: boolean }>);
+}
+
+function storedRows(): { id: number }[] {
+  const db = new Database(join(data.dir, 'transactions.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT id FROM transactions ORDER BY id').all() as { id: number }[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('the server on 127.0.0.1', () => {
+  it('answers on the address it reports', async () => {
+    const server = await start();
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
+    expect((await fetch(`${server.url}/`)).status).toBe(200);
+  });
+
+  it('stores fifty transactions posted at once, each under its own id', async () => {
+    const server = await start();
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        postTransaction(server, { ...truckTransaction, driverId: `D${i}` }),
+      ),
+    );
+    expect(replies.every((reply) => reply.success)).toBe(true);
+    const ids = replies.map((reply) => reply.transaction);
+    expect(new Set(ids).size).toBe(50);
+    expect(server.transactions.latest(100).total).toBe(50);
+    const drivers = server.transactions.latest(100).latest.map((row) => row.driverId);
+    expect(new Set(drivers).size).toBe(50);
+  });
+
+  it('keeps transactions and photos across a restart on the same data directory', async () => {
+    const first = await start();
+    expect((await postTransaction(first)).transaction).toBe(1);
+    const upload = await fetch(`${first.url}/post/image`, {
+      method: 'POST',
+      headers: formHeaders,
+      body: photoForm(pngPhoto),
+    });
+    expect(upload.status).toBe(202);
+    await first.close();
+
+    const second = await start();
+    expect((await postTransaction(second)).transaction).toBe(2);
+    expect(second.transactions.latest(10).latest.map((row) => row.id)).toEqual([2, 1]);
+    expect(photoFiles(data.dir)).toHaveLength(1);
+  });
+
+  it('finishes a request under way when it is closed, then closes the database', async () => {
+    let requestArrived: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (requestArrived = resolve));
+    const server = await start({
+      logger: {
+        level: 'info',
+        stream: {
+          write: (line: string) => {
+            if (line.includes('"incoming request"') && line.includes('/post/data'))
+              requestArrived();
+          },
+        },
+      },
+    });
+    const body = Buffer.from(JSON.stringify(truckTransaction));
+    const half = body.length >> 1;
+    const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(`${server.url}/post/data`, {
+        method: 'POST',
+        headers: { ...jsonHeaders, 'content-length': String(body.length) },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.write(body.subarray(0, half));
+      arrived.then(() => {
+        const closed = server.close();
+        setImmediate(() => req.end(body.subarray(half)));
+        return closed;
+      });
+    });
+    expect(await reply).toEqual({
+      status: 200,
+      text: '{"message":"Transaction recorded","success":true,"transaction":1}',
+    });
+    await server.close();
+    expect(server.transactions.isOpen).toBe(false);
+    expect(storedRows()).toEqual([{ id: 1 }]);
+    await expect(fetch(`${server.url}/post/data`, { method: 'POST' })).rejects.toThrow();
+  });
+
+  it('refuses to start on a port in use, leaving the database closed', async () => {
+    const first = await start();
+    const other = temporaryDataDir();
+    try {
+      await expect(startServer({ port: first.port, dataDir: other.dir })).rejects.toThrow(
+        /EADDRINUSE/,
+      );
+    } finally {
+      other.remove();
+    }
+  });
+});

@@ -1,0 +1,116 @@
+// What the server takes as a transaction object: the ten members the app sends, each with its
+// JSON type and its range. Anything else is refused with a message saying what is wrong.
+
+export interface ReceivedTransaction {
+  deviceId: string;
+  transactionId: string;
+  driverId: string;
+  category: number;
+  itemOne: number;
+  quantityOne: number;
+  itemTwo: number;
+  quantityTwo: number;
+  picture1url: string;
+  picture2url: string;
+}
+
+export type TransactionCheck =
+  { ok: true; transaction: ReceivedTransaction } | { ok: false; problem: string };
+
+export const transactionMembers = [
+  'deviceId',
+  'transactionId',
+  'driverId',
+  'category',
+  'itemOne',
+  'quantityOne',
+  'itemTwo',
+  'quantityTwo',
+  'picture1url',
+  'picture2url',
+] as const;
+
+export const maxTextLength = 200;
+
+type Member = (typeof transactionMembers)[number];
+class Refusal extends Error {}
+
+function text(body: Record<string, unknown>, key: Member): string {
+  const value = body[key];
+  // A null "deviceId" (a phone that had no identifier) is refused too: the row must say which
+  // phone it came from, and the phone keeps the transaction for a later sync.
+  if (typeof value !== 'string') throw new Refusal(`"${key}" must be a string`);
+  if ([...value].length > maxTextLength) {
+    throw new Refusal(`"${key}" is longer than ${maxTextLength} characters`);
+  }
+  return value;
+}
+
+function oneOf(body: Record<string, unknown>, key: Member, allowed: readonly number[]): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !allowed.includes(value)) {
+    throw new Refusal(`"${key}" must be ${allowed.join(' or ')}`);
+  }
+  return value;
+}
+
+function quantity(body: Record<string, unknown>, key: Member): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new Refusal(`"${key}" must be a number`);
+  }
+  if (value < 0 || !Number.isInteger(value * 2)) {
+    throw new Refusal(`"${key}" must be 0 or more, in steps of 0.5`);
+  }
+  return value + 0; // -0 becomes 0
+}
+
+/** "" or "resource/" followed by a plain file name: never a path that could point elsewhere. */
+function picture(body: Record<string, unknown>, key: Member): string {
+  const value = text(body, key);
+  if (value === '') return value;
+  const name = value.startsWith('resource/') ? value.slice('resource/'.length) : '';
+  // eslint-disable-next-line no-control-regex
+  const unsafe = /[/\\\u0000-\u001f\u007f-\u009f]/.test(name) || name.includes('..');
+  if (name === '' || name === '.' || unsafe) {
+    throw new Refusal(`"${key}" must be "" or "resource/" followed by a file name`);
+  }
+  return value;
+}
+
+export function checkTransaction(body: unknown): TransactionCheck {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { ok: false, problem: 'The body must be a JSON object' };
+  }
+  const object = body as Record<string, unknown>;
+  const missing = transactionMembers.find((key) => !Object.hasOwn(object, key));
+  if (missing) return { ok: false, problem: `"${missing}" is missing` };
+  const known: readonly string[] = transactionMembers;
+  const extra = Object.keys(object).find((key) => !known.includes(key));
+  if (extra !== undefined) {
+    return {
+      ok: false,
+      problem: `${JSON.stringify(extra.slice(0, 40))} is not a member of a transaction`,
+    };
+  }
+  try {
+    return {
+      ok: true,
+      transaction: {
+        deviceId: text(object, 'deviceId'),
+        transactionId: text(object, 'transactionId'),
+        driverId: text(object, 'driverId'),
+        category: oneOf(object, 'category', [1, 2]),
+        itemOne: oneOf(object, 'itemOne', [0, 1]),
+        quantityOne: quantity(object, 'quantityOne'),
+        itemTwo: oneOf(object, 'itemTwo', [0, 1]),
+        quantityTwo: quantity(object, 'quantityTwo'),
+        picture1url: picture(object, 'picture1url'),
+        picture2url: picture(object, 'picture2url'),
+      },
+    };
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, problem: error.message };
+    throw error;
+  }
+}
