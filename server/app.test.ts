@@ -81,7 +81,7 @@ describe('transaction endpoints', () => {
   });
 
   const { deviceId: _omitted, ...withoutDeviceId } = truckTransaction;
-  it.each([
+  it.each<[string, object, string]>([
     ['a null deviceId', { ...truckTransaction, deviceId: null }, '"deviceId" must be a string'],
     ['a missing member', withoutDeviceId, '"deviceId" is missing'],
     [
