@@ -124,7 +124,7 @@ describe('transaction endpoints', () => {
       'resource/a\\b',
       'resource/a\u0000b',
       'resource/.',
-    ].map((value) => [
+    ].map((value): [string, object, string] => [
       `picture1url ${JSON.stringify(value)}`,
       { ...truckTransaction, picture1url: value },
       '"picture1url" must be "" or "resource/" followed by a file name',
