@@ -5,6 +5,7 @@ import { capacitorDevice } from './capacitor/device';
 import { capacitorNetwork } from './capacitor/network';
 import { capacitorPreferences } from './capacitor/preferences';
 import { capacitorFiles } from './capacitor/files';
+import { platformHttp } from './capacitor/http';
 import { capacitorCamera } from './capacitor/camera';
 import { IonicMessages } from './ionic/messages';
 import { IonicProgressDialogs } from './ionic/progressDialogs';
@@ -17,7 +18,7 @@ export function realServices(): Omit<Platform, 'navigator'> {
     scanner: { scan: async () => notBuilt('QR scanner') },
     camera: capacitorCamera(capacitorFiles),
     device: capacitorDevice,
-    http: { post: async () => notBuilt('HTTP client') },
+    http: platformHttp(),
     network: capacitorNetwork,
     store: capacitorPreferences,
     files: capacitorFiles,
