@@ -1,0 +1,43 @@
+// The two exchanges with the transaction server: sending a transaction and uploading a photo.
+
+import type { HttpClient } from '../platform/ports';
+import { PostData } from '../model/postModel';
+import { bytesToBase64 } from './base64';
+import { decodeBody } from './charset';
+import { endpointUrl, imagePath } from './endpoints';
+import { parseJsonObject } from './jsonObjectText';
+import { utf8Bytes } from './transactionObject';
+
+/**
+ * Sends the JSON text of one transaction and reads the reply. The status is not looked at: any
+ * reply whose body is a JSON object of the right form is read. Fails on a connection failure, a
+ * body that is not JSON, JSON that is not an object, or a member of the wrong type.
+ */
+export async function postTransaction(
+  http: HttpClient,
+  url: string,
+  jsonText: string,
+): Promise<PostData> {
+  const reply = await http.post(url, utf8Bytes(jsonText), {
+    'Content-Type': 'application/json; charset=utf-8',
+  });
+  const text = decodeBody(reply.body, reply.headers['content-type']);
+  return PostData.fromJson(parseJsonObject(text));
+}
+
+/** The upload form's body: the one field "image", the photo in Base64, percent-encoded. */
+export function photoForm(bytes: Uint8Array): string {
+  return `image=${encodeURIComponent(bytesToBase64(bytes))}`;
+}
+
+/** Uploads a photo and yields the reply's status: 202 means stored, anything else not. */
+export async function uploadPhoto(
+  http: HttpClient,
+  apiBaseUrl: string,
+  bytes: Uint8Array,
+): Promise<number> {
+  const reply = await http.post(endpointUrl(apiBaseUrl, imagePath), utf8Bytes(photoForm(bytes)), {
+    'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+  });
+  return reply.status;
+}
