@@ -21,6 +21,7 @@ import type {
   ProgressDialog,
   ProgressDialogs,
   QrScanner,
+  RestoredPhoto,
   Sqlite,
   SqliteConnection,
 } from '../platform/ports';
@@ -52,6 +53,15 @@ export class FakeCamera implements Camera {
     this.requests.push(request);
     const a = this.answers.shift();
     return a === undefined ? undefined : answer(a);
+  }
+  private readonly restoredListeners = new Set<(restored: RestoredPhoto) => void>();
+  onRestoredPhoto(listener: (restored: RestoredPhoto) => void): () => void {
+    this.restoredListeners.add(listener);
+    return () => this.restoredListeners.delete(listener);
+  }
+  /** Hands a photo over as the phone does after Android ended the app during a capture. */
+  restore(restored: RestoredPhoto): void {
+    for (const listener of this.restoredListeners) listener(restored);
   }
 }
 
