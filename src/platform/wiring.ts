@@ -5,6 +5,7 @@ import { capacitorDevice } from './capacitor/device';
 import { capacitorNetwork } from './capacitor/network';
 import { capacitorPreferences } from './capacitor/preferences';
 import { capacitorFiles } from './capacitor/files';
+import { capacitorQrScanner } from './capacitor/qrScanner';
 import { platformHttp } from './capacitor/http';
 import { capacitorCamera } from './capacitor/camera';
 import { IonicMessages } from './ionic/messages';
@@ -15,7 +16,7 @@ import { notBuilt } from './notBuilt';
 export function realServices(): Omit<Platform, 'navigator'> {
   return {
     apiBaseUrl,
-    scanner: { scan: async () => notBuilt('QR scanner') },
+    scanner: capacitorQrScanner,
     camera: capacitorCamera(capacitorFiles),
     device: capacitorDevice,
     http: platformHttp(),
