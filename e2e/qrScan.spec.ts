@@ -109,7 +109,7 @@ test('a refused camera permission leaves the home screen and says why', async ({
 
 test('closing the scanner, by its button, Escape or the back action, opens nothing', async ({
   server,
-}) => {
+}, testInfo) => {
   void server;
   const browser = await browserFilming(undefined);
   const { page, outside } = await openApp(browser, { permissions: ['camera'] });
@@ -118,6 +118,7 @@ test('closing the scanner, by its button, Escape or the back action, opens nothi
   const close = page.getByRole('button', { name: 'Close scanner' });
   await page.getByRole('button', { name: 'Scan' }).click();
   await expect(page.locator('.qr-scanner video')).toHaveJSProperty('readyState', 4);
+  await page.screenshot({ path: testInfo.outputPath('scanner.png') });
   await close.click();
   await expect(page.getByText(cancelled)).toBeVisible();
   await expectCameraOff(page);
