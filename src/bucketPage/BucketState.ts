@@ -1,4 +1,7 @@
 import { DeliveryScreenState } from '../delivery/DeliveryScreenState';
+import { bucketTransaction, type TransactionObject } from '../api/transactionObject';
+import { bucketTransactionPath } from '../api/endpoints';
+import { localTimestamp } from '../delivery/localTimestamp';
 
 const step = 1.0;
 
@@ -41,8 +44,15 @@ export class BucketState extends DeliveryScreenState {
     });
   }
 
-  async finish(): Promise<void> {
-    // The submission (send online, store offline, open a new home screen) goes here.
-    this.platform.console.log('Finish pressed');
+  readonly announcesOfflineKeeping = true;
+  protected readonly transactionPath = bucketTransactionPath;
+
+  buildTransaction(): TransactionObject {
+    return bucketTransaction(this.values, this.count);
+  }
+
+  protected override beforeSending(jsonText: string): void {
+    this.platform.console.log(localTimestamp(new Date()));
+    this.platform.console.log(jsonText);
   }
 }

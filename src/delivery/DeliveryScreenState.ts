@@ -1,12 +1,18 @@
 import { ScreenState } from '../screenState';
 import type { Platform } from '../platform/ports';
 import type { ScreenValues } from '../navigation/screens';
+import type { PostData } from '../model/postModel';
+import type { TransactionObject } from '../api/transactionObject';
+import { postTransaction } from '../api/serverExchange';
+import { endpointUrl } from '../api/endpoints';
+import { submitDelivery, type DeliveryScreen } from './deliverySubmission';
+import { saveTransaction } from './saveTransaction';
 
 /**
  * What the truck and bucket screen states share: the values the screen was opened with, fixed
  * for its life, and "Finish", which starts a submission of its own on every press.
  */
-export abstract class DeliveryScreenState extends ScreenState {
+export abstract class DeliveryScreenState extends ScreenState implements DeliveryScreen {
   readonly values: Readonly<ScreenValues>;
 
   constructor(
@@ -18,11 +24,35 @@ export abstract class DeliveryScreenState extends ScreenState {
     this.values = Object.freeze({ name, driverId, deviceId, picture1url, picture2url });
   }
 
-  /**
-   * The delivery submission of this screen. It may use every port of the platform (network state,
-   * HTTP, messages, the navigator to open the home screen) and never closes this screen.
-   */
-  abstract finish(): Promise<void>;
+  abstract readonly announcesOfflineKeeping: boolean;
+
+  /** The server path this screen's deliveries go to. */
+  protected abstract readonly transactionPath: string;
+
+  /** The delivery as it stands now, from the screen's values and quantities. */
+  abstract buildTransaction(): TransactionObject;
+
+  /** Written to the console before a delivery is sent. */
+  protected beforeSending(_jsonText: string): void {}
+
+  /** Sends the JSON text of a delivery to this screen's endpoint and reads the reply. */
+  postRequest(jsonText: string): Promise<PostData> {
+    this.beforeSending(jsonText);
+    return postTransaction(
+      this.platform.http,
+      endpointUrl(this.platform.apiBaseUrl, this.transactionPath),
+      jsonText,
+    );
+  }
+
+  _saveTransection(object: TransactionObject): Promise<void> {
+    return saveTransaction(object, this.platform.console);
+  }
+
+  /** The delivery submission: send or keep, tell the driver, open a new home screen. */
+  finish(): Promise<void> {
+    return submitDelivery(this);
+  }
 
   /** "Finish" starts a submission without waiting for it; its failure ends on the console. */
   readonly onFinish = (): void => {

@@ -1,4 +1,6 @@
 import { DeliveryScreenState } from '../delivery/DeliveryScreenState';
+import { truckTransaction, type TransactionObject } from '../api/transactionObject';
+import { truckTransactionPath } from '../api/endpoints';
 
 export type TileIndex = 0 | 1 | 2 | 3;
 /** Entry 0: bulk rock salt; entry 1: treated bulk salt. */
@@ -40,9 +42,11 @@ export class TruckState extends DeliveryScreenState {
     this.change(countIndex, -stepOf(tileIndex));
   }
 
-  async finish(): Promise<void> {
-    // The submission (send online, store offline, open a new home screen) goes here.
-    this.platform.console.log('Finish pressed');
+  readonly announcesOfflineKeeping = false;
+  protected readonly transactionPath = truckTransactionPath;
+
+  buildTransaction(): TransactionObject {
+    return truckTransaction(this.values, this.counts);
   }
 
   private change(countIndex: CountIndex, by: number): void {

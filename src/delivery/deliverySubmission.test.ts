@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../db/database';
+import { TruckState } from '../truckPage/TruckState';
+import { BucketState } from '../bucketPage/BucketState';
+import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
+import type { ScreenValues } from '../navigation/screens';
+import type { HttpResponse } from '../platform/ports';
+import { fakePlatform, jsonReply, settle, type FakePlatform } from '../testSupport/fakes';
+import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
+import { failedText, successText } from './deliverySubmission';
+
+const fromQr: ScreenValues = { name: 'North depot', driverId: 'D17', deviceId: 'dev-1' };
+const fromPhotos: ScreenValues = {
+  deviceId: 'dev-1',
+  picture1url: '/data/files/photos/plate.jpg',
+  picture2url: '/data/files/photos/licence.jpg',
+};
+
+let platform: FakePlatform;
+let db: TempDatabase;
+
+beforeEach(async () => {
+  platform = fakePlatform();
+  db = await startTempDatabase({ console: platform.console, files: platform.files });
+  AppSharedPreferences.configure(platform.store);
+});
+
+afterEach(async () => {
+  await db.stop();
+});
+
+function truck(values: ScreenValues, counts: [number, number] = [2, 0]): TruckState {
+  const state = new TruckState(values, platform);
+  state.counts = counts;
+  return state;
+}
+
+function bucket(values: ScreenValues, count = 3): BucketState {
+  const state = new BucketState(values, platform);
+  state.count = count;
+  return state;
+}
+
+async function stored() {
+  await settle();
+  return (await DatabaseHelper.instance.queryAllTransaction()) ?? [];
+}
+
+async function finish(state: TruckState | BucketState): Promise<void> {
+  await state.finish();
+  await settle();
+}
+
+const messages = () => platform.messages.shown.map((m) => m.text);
+const homePushes = () => platform.navigator.pushes.filter((p) => p.screen === 'HomePage').length;
+
+describe('Finish online', () => {
+  beforeEach(() => {
+    platform.http.reply = () =>
+      jsonReply({ message: 'Transaction recorded', success: true, transaction: 1 });
+  });
+
+  it('sends a truck delivery to "/post/datatwo" and ends on "transaction successful!"', async () => {
+    platform.http.reply = () =>
+      jsonReply({ message: 'Transaction recorded', success: true, transaction: 12 });
+    await finish(truck(fromQr, [2, 0]));
+
+    expect(platform.http.requests).toHaveLength(1);
+    const [request] = platform.http.requests;
+    expect(request!.url).toBe('https://transactions.test/post/datatwo');
+    expect(request!.headers).toEqual({ 'Content-Type': 'application/json; charset=utf-8' });
+    expect(request!.text).toBe(
+      '{"deviceId":"dev-1","transactionId":"XXdev-1","driverId":"D17","category":1,' +
+        '"itemOne":1,"quantityOne":2.0,"itemTwo":0,"quantityTwo":0.0,"picture1url":"","picture2url":""}',
+    );
+    expect(messages()).toEqual(['Transaction recorded', successText]);
+    expect(
+      platform.messages.shown.every((m) => m.position === 'center' && m.durationMs === 2000),
+    ).toBe(true);
+    expect(homePushes()).toBe(1);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('sends a bucket delivery to "/post/data", logging the time and the JSON first', async () => {
+    await finish(bucket(fromQr, 0));
+    const request = platform.http.requests[0]!;
+    expect(request.url).toBe('https://transactions.test/post/data');
+    expect(JSON.parse(request.text)).toMatchObject({ category: 2, itemOne: 1, quantityOne: 0 });
+    const at = platform.console.lines.findIndex((line) =>
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d+$/.test(line),
+    );
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(platform.console.lines[at + 1]).toBe(request.text);
+  });
+
+  it.each<{
+    case: string;
+    reply: () => HttpResponse;
+    shown: string[];
+    rows: number;
+    homes: number;
+  }>([
+    {
+      case: 'transaction 0: stored with the local photo paths',
+      reply: () => jsonReply({ message: 'Not taken', success: true, transaction: 0 }),
+      shown: ['Not taken', failedText],
+      rows: 1,
+      homes: 1,
+    },
+    {
+      case: 'success true without a message',
+      reply: () => jsonReply({ success: true, transaction: 5 }),
+      shown: [successText],
+      rows: 0,
+      homes: 1,
+    },
+    {
+      case: 'success false: nothing happens',
+      reply: () => jsonReply({ message: 'Refused', success: false, transaction: 0 }),
+      shown: [],
+      rows: 0,
+      homes: 0,
+    },
+    {
+      case: 'success absent: nothing happens',
+      reply: () => jsonReply({ transaction: 3 }),
+      shown: [],
+      rows: 0,
+      homes: 0,
+    },
+    {
+      case: 'an error status with a JSON object is read like any reply',
+      reply: () => jsonReply({ message: 'ok', success: true, transaction: 9 }, 500),
+      shown: ['ok', successText],
+      rows: 0,
+      homes: 1,
+    },
+    {
+      case: 'a reply that is not JSON: kept on the phone',
+      reply: () => ({
+        status: 502,
+        headers: { 'content-type': 'text/html' },
+        body: new TextEncoder().encode('<html>Bad gateway</html>'),
+      }),
+      shown: [failedText],
+      rows: 1,
+      homes: 1,
+    },
+    {
+      case: 'a member of the wrong type: kept on the phone',
+      reply: () => jsonReply({ success: 'true', transaction: 1 }),
+      shown: [failedText],
+      rows: 1,
+      homes: 1,
+    },
+    {
+      case: 'no connection although the phone looked online: kept on the phone',
+      reply: () => {
+        throw new TypeError('Failed to fetch');
+      },
+      shown: [failedText],
+      rows: 1,
+      homes: 1,
+    },
+  ])('$case', async ({ reply, shown, rows, homes }) => {
+    platform.http.reply = reply;
+    await finish(truck(fromPhotos, [1.5, 0]));
+
+    expect(messages()).toEqual(shown);
+    expect(homePushes()).toBe(homes);
+    const records = await stored();
+    expect(records).toHaveLength(rows);
+    if (rows > 0) {
+      expect(records[0]).toMatchObject({
+        deviceId: 'dev-1',
+        driverId: '0',
+        category: 1,
+        itemOne: 1,
+        quantityOne: 1.5,
+        picture1url: fromPhotos.picture1url,
+        picture2url: fromPhotos.picture2url,
+      });
+      expect(await AppSharedPreferences.istransactionPending()).toBe(true);
+      expect(platform.console.lines).toContain(`chief row: ${records[0]!.id}`);
+    } else {
+      expect(await AppSharedPreferences.istransactionPending()).toBeUndefined();
+    }
+  });
+
+  it('two quick presses send twice and open two home screens', async () => {
+    const state = truck(fromQr);
+    await Promise.all([state.finish(), state.finish()]);
+    await settle();
+    expect(platform.http.requests).toHaveLength(2);
+    expect(homePushes()).toBe(2);
+  });
+
+  it('the delivery screen keeps its quantities and is never closed', async () => {
+    const state = truck(fromQr, [3, 0.5]);
+    await finish(state);
+    expect(state.counts).toEqual([3, 0.5]);
+    expect(platform.navigator.pushes).toEqual([{ screen: 'HomePage' }]);
+  });
+});
+
+describe('Finish offline', () => {
+  beforeEach(() => {
+    platform.network.kind = 'none';
+  });
+
+  it('a truck delivery is stored without a message, and a new home screen opens', async () => {
+    await finish(truck(fromQr, [0.5, 2]));
+    expect(platform.http.requests).toHaveLength(0);
+    expect(messages()).toEqual([]);
+    expect(homePushes()).toBe(1);
+    const [record] = await stored();
+    expect(record).toMatchObject({
+      deviceId: 'dev-1',
+      transactionId: 'XXdev-1',
+      driverId: 'D17',
+      category: 1,
+      itemOne: 1,
+      quantityOne: 0.5,
+      itemTwo: 1,
+      quantityTwo: 2,
+    });
+    expect(record!.picture1url).toBeUndefined();
+    expect(record!.picture2url).toBeUndefined();
+  });
+
+  it('a bucket delivery from the photos says "transaction failed try lateer" and keeps the paths', async () => {
+    await finish(bucket(fromPhotos, 4));
+    expect(messages()).toEqual([failedText]);
+    expect(homePushes()).toBe(1);
+    const [record] = await stored();
+    expect(record).toMatchObject({
+      driverId: '0',
+      category: 2,
+      itemOne: 1,
+      quantityOne: 4,
+      itemTwo: 0,
+      quantityTwo: 0,
+      picture1url: fromPhotos.picture1url,
+      picture2url: fromPhotos.picture2url,
+    });
+  });
+
+  it('without a device identifier the table refuses the row; message and home screen still come', async () => {
+    await finish(bucket({ name: 'Depot' }, 1));
+    expect(messages()).toEqual([failedText]);
+    expect(homePushes()).toBe(1);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('a failing network query ends the run with nothing shown or stored', async () => {
+    platform.network.kind = () => {
+      throw new Error('network plugin unavailable');
+    };
+    await expect(truck(fromQr).finish()).rejects.toThrow('network plugin unavailable');
+    await settle();
+    expect(messages()).toEqual([]);
+    expect(homePushes()).toBe(0);
+    expect(await stored()).toEqual([]);
+  });
+});

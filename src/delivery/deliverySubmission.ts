@@ -1,0 +1,73 @@
+// "Finish": send the delivery when the phone is online, keep it on the phone when it is not or
+// when the server did not take it, tell the driver, and open a new home screen on top.
+
+import type { Platform } from '../platform/ports';
+import type { PostData } from '../model/postModel';
+import {
+  encodeTransaction,
+  setLocalPictures,
+  type LocalPictures,
+  type TransactionObject,
+} from '../api/transactionObject';
+
+export const failedText = 'transaction failed try lateer';
+export const successText = 'transaction successful!';
+
+/** What the submission needs from a delivery screen's state. */
+export interface DeliveryScreen {
+  readonly platform: Platform;
+  /** The local photo paths the screen was given. */
+  readonly values: LocalPictures;
+  /** The bucket screen tells the driver when it keeps a delivery offline; the truck screen does not. */
+  readonly announcesOfflineKeeping: boolean;
+  buildTransaction(): TransactionObject;
+  postRequest(jsonText: string): Promise<PostData>;
+  _saveTransection(object: TransactionObject): Promise<void>;
+}
+
+function show(screen: DeliveryScreen, text: string): void {
+  screen.platform.messages.show(text, { durationMs: 2000, position: 'center' });
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed:`, error);
+}
+
+/** Stores the delivery with its local photo paths (without waiting) and opens a new home screen. */
+function keepOnPhone(screen: DeliveryScreen, object: TransactionObject, message?: string): void {
+  setLocalPictures(object, screen.values);
+  if (message !== undefined) show(screen, message);
+  screen._saveTransection(object).catch(logFailure('storing the delivery'));
+  screen.platform.navigator.push({ screen: 'HomePage' });
+}
+
+async function sendOnline(screen: DeliveryScreen, object: TransactionObject): Promise<void> {
+  let reply: PostData;
+  try {
+    reply = await screen.postRequest(encodeTransaction(object));
+  } catch (error) {
+    // The phone looked online but the delivery did not get through: keep it rather than lose it.
+    logFailure('sending the delivery')(error);
+    keepOnPhone(screen, object, failedText);
+    return;
+  }
+  if (reply.success !== true) return;
+  if (reply.message !== undefined) show(screen, reply.message);
+  if (reply.transaction === 0) {
+    keepOnPhone(screen, object, failedText);
+    return;
+  }
+  show(screen, successText);
+  screen.platform.navigator.push({ screen: 'HomePage' });
+}
+
+/** One run per press; it waits only for the network answer, the rest goes on by itself. */
+export async function submitDelivery(screen: DeliveryScreen): Promise<void> {
+  const connection = await screen.platform.network.current();
+  const object = screen.buildTransaction();
+  if (connection === 'mobile' || connection === 'wifi') {
+    sendOnline(screen, object).catch(logFailure('handling the reply'));
+    return;
+  }
+  keepOnPhone(screen, object, screen.announcesOfflineKeeping ? failedText : undefined);
+}
