@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -146,5 +149,54 @@ describe('the server on 127.0.0.1', () => {
     } finally {
       other.remove();
     }
+  });
+
+  const openssl = ['/usr/bin/openssl', '/usr/local/bin/openssl'].find((path) => existsSync(path));
+  it.skipIf(!openssl)('speaks HTTPS when given a certificate and key', async () => {
+    const cert = join(data.dir, 'cert.pem');
+    const key = join(data.dir, 'key.pem');
+    execFileSync(
+      openssl!,
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await start({ tls: { cert: readFileSync(cert), key: readFileSync(key) } });
+    expect(server.url).toBe(`https://127.0.0.1:${server.port}`);
+    const body = JSON.stringify(truckTransaction);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const req = httpsRequest(`${server.url}/post/data`, {
+        method: 'POST',
+        headers: jsonHeaders,
+        ca: readFileSync(cert),
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(JSON.parse(reply)).toEqual({
+      message: 'Transaction recorded',
+      success: true,
+      transaction: 1,
+    });
   });
 });

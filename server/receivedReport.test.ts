@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { receivedReport } from './receivedReport';
+import { startServer } from './startServer';
+import {
+  bucketTransaction,
+  formHeaders,
+  jsonHeaders,
+  photoForm,
+  pngPhoto,
+  temporaryDataDir,
+  truckTransaction,
+} from './testSupport';
+
+describe('receivedReport', () => {
+  it('says nothing arrived on a data directory the server never used', async () => {
+    const data = temporaryDataDir();
+    try {
+      const report = await receivedReport(data.dir);
+      expect(report).toContain('No transactions received yet');
+      expect(report).toContain('No photos received yet');
+    } finally {
+      data.remove();
+    }
+  });
+
+  it('lists the latest transactions and the photos, beside a running server and after it', async () => {
+    const data = temporaryDataDir();
+    const server = await startServer({ port: 0, dataDir: data.dir });
+    try {
+      const post = (path: string, body: string, headers: Record<string, string>) =>
+        fetch(`${server.url}${path}`, { method: 'POST', headers, body });
+      await post('/post/image', photoForm(pngPhoto), formHeaders);
+      await post('/post/datatwo', JSON.stringify(truckTransaction), jsonHeaders);
+      await post('/post/data', JSON.stringify(bucketTransaction), jsonHeaders);
+      await post(
+        '/post/data',
+        JSON.stringify({ ...bucketTransaction, driverId: 'D-3' }),
+        jsonHeaders,
+      );
+
+      const lines = (await receivedReport(data.dir, 2)).split('\n');
+      expect(lines[0]).toMatch(/^Transactions received: 3; the latest 2, newest first/);
+      expect(lines[1]).toMatch(/^#3 {2}\d{4}-\d\d-\d\dT[\d:.]+Z {2}\/post\/data$/);
+      expect(lines.join('\n')).toContain('driverId "D-3"');
+      expect(lines.join('\n')).toContain(
+        'category 2  itemOne 1  quantityOne 0.0  itemTwo 0  quantityTwo 0.0',
+      );
+      expect(lines.join('\n')).toContain('picture1url "resource/1718000000000.jpeg"');
+      expect(lines.join('\n')).not.toContain('#1 ');
+      expect(lines).toContainEqual(expect.stringMatching(/^Photos received: 1; all, newest first/));
+      expect(lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`^  [0-9a-f]{64}\\.png  ${pngPhoto.length.toLocaleString('en-US')} bytes  `),
+        ),
+      );
+
+      await server.close();
+      const after = await receivedReport(data.dir, 20);
+      expect(after).toContain('Transactions received: 3; all, newest first');
+      expect(after).toContain('quantityOne 3.0  itemTwo 1  quantityTwo 2.5');
+    } finally {
+      await server.close();
+      data.remove();
+    }
+  });
+});

@@ -1,0 +1,61 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { serverAddress, settingsFromEnv } from './settings';
+
+describe('settingsFromEnv', () => {
+  it('serves one machine when nothing is set', () => {
+    expect(settingsFromEnv({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: resolve('data'),
+      staticDir: resolve('dist'),
+      tls: undefined,
+      logLevel: 'info',
+    });
+  });
+
+  it('takes every setting from the environment', () => {
+    const env = {
+      HOST: '0.0.0.0',
+      PORT: '8443',
+      DATA_DIR: '/srv/salt',
+      STATIC_DIR: 'build/app',
+      TLS_CERT: '/etc/salt/cert.pem',
+      TLS_KEY: '/etc/salt/key.pem',
+      LOG_LEVEL: 'warn',
+    };
+    expect(settingsFromEnv(env)).toEqual({
+      host: '0.0.0.0',
+      port: 8443,
+      dataDir: '/srv/salt',
+      staticDir: resolve('build/app'),
+      tls: { certFile: '/etc/salt/cert.pem', keyFile: '/etc/salt/key.pem' },
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'http' }, /PORT "http" is not a port number/],
+    [{ PORT: '70000' }, /PORT "70000"/],
+    [{ PORT: '-1' }, /PORT "-1"/],
+    [{ TLS_CERT: 'cert.pem' }, /both TLS_CERT and TLS_KEY/],
+    [{ TLS_KEY: 'key.pem' }, /both TLS_CERT and TLS_KEY/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL "loud"/],
+  ])('refuses %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('serverAddress', () => {
+  it.each([
+    ['127.0.0.1', 8080, false, 'http://127.0.0.1:8080'],
+    ['0.0.0.0', 8080, false, 'http://127.0.0.1:8080'],
+    ['::', 8080, false, 'http://127.0.0.1:8080'],
+    ['::1', 8080, false, 'http://[::1]:8080'],
+    ['salt.example.com', 443, true, 'https://salt.example.com'],
+    ['salt.example.com', 8443, true, 'https://salt.example.com:8443'],
+    ['localhost', 80, false, 'http://localhost'],
+  ])('%s port %i (https %s) is reached at %s', (host, port, https, address) => {
+    expect(serverAddress(host, port, https)).toBe(address);
+  });
+});
