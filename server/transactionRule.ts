@@ -37,8 +37,8 @@ class Refusal extends Error {}
 
 function text(body: Record<string, unknown>, key: Member): string {
   const value = body[key];
-  // A null "deviceId" (a phone that had no identifier) is refused too: the row must say which
-  // phone it came from, and the phone keeps the transaction for a later sync.
+  // A null "deviceId" (a screen opened without the phone's identifier) is refused too: every
+  // row says which phone it came from.
   if (typeof value !== 'string') throw new Refusal(`"${key}" must be a string`);
   if ([...value].length > maxTextLength) {
     throw new Refusal(`"${key}" is longer than ${maxTextLength} characters`);
