@@ -10,6 +10,7 @@ import { AppShell } from './app/AppShell';
 import { realServices } from './platform/wiring';
 import { exitApp } from './platform/capacitor/appLifecycle';
 import { AppSharedPreferences } from './shared_pref/app_shared_preferences';
+import { DatabaseHelper } from './db/database';
 
 /** Starts the app with the home screen as its only screen. */
 export function main(): void {
@@ -18,6 +19,7 @@ export function main(): void {
   if (!root) throw new Error('index.html has no #root');
   const services = realServices();
   AppSharedPreferences.configure(services.store);
+  DatabaseHelper.configure(services);
   createRoot(root).render(<AppShell services={services} onBackAtRoot={exitApp} />);
 }
 

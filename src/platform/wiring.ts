@@ -10,7 +10,7 @@ import { platformHttp } from './capacitor/http';
 import { capacitorCamera } from './capacitor/camera';
 import { IonicMessages } from './ionic/messages';
 import { IonicProgressDialogs } from './ionic/progressDialogs';
-import { notBuilt } from './notBuilt';
+import { platformSqlite } from './capacitor/sqlite';
 
 /** The real adapters, wired once at start. */
 export function realServices(): Omit<Platform, 'navigator'> {
@@ -23,7 +23,7 @@ export function realServices(): Omit<Platform, 'navigator'> {
     network: capacitorNetwork,
     store: capacitorPreferences,
     files: capacitorFiles,
-    sqlite: { open: async () => notBuilt('SQLite') },
+    sqlite: platformSqlite(browserConsole),
     messages: new IonicMessages(),
     progress: new IonicProgressDialogs(),
     console: browserConsole,

@@ -1,0 +1,111 @@
+// SQLite's own wasm build in a dedicated worker, on the "opfs-sahpool" VFS: each commit is a real
+// journaled write to the origin-private file system, kept across reloads. The pool holds its files
+// exclusively, so one tab of the app at a time can have the database open.
+
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow } from '../ports';
+import type { SqliteOperation, SqliteReply, SqliteRequest, SqliteResults } from './sqliteProtocol';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
+  postMessage(reply: SqliteReply): void;
+}
+const scope = self as unknown as WorkerScope;
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+let sqlite3: Sqlite3 | undefined;
+let pool: SAHPoolUtil | undefined;
+const databases = new Map<number, Database>();
+let nextHandle = 1;
+
+async function openPool(): Promise<SAHPoolUtil> {
+  sqlite3 ??= await sqlite3InitModule();
+  // A failed start (another tab holds the pool) must leave the pool's files alone: by default the
+  // VFS would try to delete its whole storage on the way out. The adapter then drops this worker
+  // and a later opening starts a fresh one.
+  pool ??= await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  return pool;
+}
+
+/** Rows as the port carries them: the app stores no blobs, and its integers fit a double. */
+function plainRow(row: Record<string, unknown>): SqlRow {
+  const plain: SqlRow = {};
+  for (const [column, value] of Object.entries(row)) {
+    plain[column] = typeof value === 'bigint' ? Number(value) : (value as SqlRow[string]);
+  }
+  return plain;
+}
+
+function database(handle: number): Database {
+  const db = databases.get(handle);
+  if (!db) throw new Error(`database connection ${handle} is closed`);
+  return db;
+}
+
+async function perform(request: SqliteOperation): Promise<SqliteResults[SqliteOperation['op']]> {
+  switch (request.op) {
+    case 'open': {
+      const { OpfsSAHPoolDb } = await openPool();
+      const handle = nextHandle++;
+      databases.set(handle, new OpfsSAHPoolDb(request.fileName));
+      return { handle };
+    }
+    case 'execute':
+      database(request.handle).exec(request.sql);
+      return null;
+    case 'run': {
+      const db = database(request.handle);
+      db.exec(request.sql, request.params.length > 0 ? { bind: request.params } : {});
+      return {
+        changes: Number(db.changes()),
+        lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(db)),
+      };
+    }
+    case 'query': {
+      const db = database(request.handle);
+      const rows =
+        request.params.length > 0
+          ? db.selectObjects(request.sql, request.params)
+          : db.selectObjects(request.sql);
+      return rows.map(plainRow);
+    }
+    case 'begin':
+      // IMMEDIATE: the write lock is taken at once, before anything is read.
+      database(request.handle).exec('BEGIN IMMEDIATE');
+      return null;
+    case 'commit':
+      database(request.handle).exec('COMMIT');
+      return null;
+    case 'rollback': {
+      const db = database(request.handle);
+      // A failed statement may already have ended the transaction.
+      if (sqlite3!.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
+      return null;
+    }
+    case 'close':
+      databases.get(request.handle)?.close();
+      databases.delete(request.handle);
+      return null;
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error)
+    return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+// One request at a time, in arrival order, so a transaction's statements never interleave.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const { id, ...request } = event.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage({ id, ok: true, result: await perform(request as SqliteOperation) });
+    } catch (error) {
+      scope.postMessage({ id, ok: false, message: messageOf(error) });
+    }
+  });
+};

@@ -1,0 +1,31 @@
+// The messages between the web SQLite adapter and its worker. Every request carries an id; the
+// worker answers each with the same id, in order.
+
+import type { SqlRow, SqlValue } from '../ports';
+
+export type SqliteOperation =
+  | { op: 'open'; fileName: string }
+  | { op: 'execute'; handle: number; sql: string }
+  | { op: 'run'; handle: number; sql: string; params: SqlValue[] }
+  | { op: 'query'; handle: number; sql: string; params: SqlValue[] }
+  | { op: 'begin'; handle: number }
+  | { op: 'commit'; handle: number }
+  | { op: 'rollback'; handle: number }
+  | { op: 'close'; handle: number };
+
+export type SqliteRequest = SqliteOperation & { id: number };
+
+export interface SqliteResults {
+  open: { handle: number };
+  execute: null;
+  run: { lastInsertRowid: number; changes: number };
+  query: SqlRow[];
+  begin: null;
+  commit: null;
+  rollback: null;
+  close: null;
+}
+
+export type SqliteReply =
+  | { id: number; ok: true; result: SqliteResults[SqliteOperation['op']] }
+  | { id: number; ok: false; message: string };

@@ -1,0 +1,89 @@
+// The message side of the browser SQLite adapter, with a stand-in worker; the real worker runs in
+// Chromium (e2e/sqliteWeb.spec.ts).
+import { describe, expect, it } from 'vitest';
+import { createWebSqlite, poolFileName, type SqliteWorker } from './sqliteWeb';
+import type { SqliteReply, SqliteRequest } from './sqliteProtocol';
+import { FakeConsole, settle } from '../../testSupport/fakes';
+
+/** Answers each request with the function given; `crash()` fails it as a broken worker script. */
+class StandInWorker implements SqliteWorker {
+  onmessage: ((event: MessageEvent<SqliteReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  readonly received: SqliteRequest[] = [];
+  terminated = false;
+  constructor(private readonly answer: (request: SqliteRequest) => SqliteReply | undefined) {}
+  postMessage(request: SqliteRequest): void {
+    this.received.push(request);
+    const reply = this.answer(request);
+    if (reply) queueMicrotask(() => this.onmessage?.({ data: reply } as MessageEvent<SqliteReply>));
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  crash(message: string): void {
+    this.onerror?.({ message, preventDefault: () => undefined } as unknown as ErrorEvent);
+  }
+}
+
+const ok = (id: number, result: unknown) => ({ id, ok: true, result }) as SqliteReply;
+
+describe('browser SQLite adapter', () => {
+  it('places the file in the pool root by its name', () => {
+    expect(poolFileName('/DOCUMENTS/MyDatabase.db')).toBe('/MyDatabase.db');
+    expect(poolFileName('MyDatabase.db')).toBe('/MyDatabase.db');
+    expect(() => poolFileName('/DOCUMENTS/')).toThrow('no database file name');
+  });
+
+  it('matches replies to requests by id and turns a refusal into a rejection with its message', async () => {
+    const worker = new StandInWorker((r) => {
+      if (r.op === 'open') return ok(r.id, { handle: 7 });
+      if (r.op === 'run') {
+        return {
+          id: r.id,
+          ok: false,
+          message: 'NOT NULL constraint failed: Transactions.deviceId',
+        };
+      }
+      if (r.op === 'query') return ok(r.id, [{ n: r.params[0] }]);
+      return ok(r.id, null);
+    });
+    const db = await createWebSqlite(new FakeConsole(), () => worker).open(
+      '/DOCUMENTS/MyDatabase.db',
+    );
+    const [a, b] = await Promise.all([db.query('SELECT ?', [1]), db.query('SELECT ?', [2])]);
+    expect([a, b]).toEqual([[{ n: 1 }], [{ n: 2 }]]);
+    await expect(db.run('INSERT ...', [null])).rejects.toThrow(
+      'NOT NULL constraint failed: Transactions.deviceId',
+    );
+    expect(worker.received[0]).toEqual({ op: 'open', fileName: '/MyDatabase.db', id: 1 });
+    expect(worker.received.slice(1).every((r) => 'handle' in r && r.handle === 7)).toBe(true);
+  });
+
+  it('logs a failed opening, lets that worker go and starts a fresh one at the next opening', async () => {
+    const log = new FakeConsole();
+    const workers: StandInWorker[] = [];
+    const sqlite = createWebSqlite(log, () => {
+      const first = workers.length === 0;
+      const worker = new StandInWorker((r) =>
+        first ? undefined : r.op === 'open' ? ok(r.id, { handle: 1 }) : ok(r.id, []),
+      );
+      workers.push(worker);
+      return worker;
+    });
+
+    const opening = sqlite.open('/DOCUMENTS/MyDatabase.db');
+    await settle(1);
+    workers[0]!.crash('404 sqlite.worker.js');
+    await expect(opening).rejects.toThrow(
+      'cannot open the local database /MyDatabase.db: the database worker failed: 404 sqlite.worker.js',
+    );
+    expect(log.lines).toEqual([
+      'cannot open the local database /MyDatabase.db: the database worker failed: 404 sqlite.worker.js',
+    ]);
+    expect(workers[0]!.terminated).toBe(true);
+
+    const db = await sqlite.open('/DOCUMENTS/MyDatabase.db');
+    expect(await db.query('SELECT 1')).toEqual([]);
+    expect(workers).toHaveLength(2);
+  });
+});

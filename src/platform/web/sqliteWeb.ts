@@ -1,0 +1,155 @@
+// SQLite in the browser: the worker (sqlite.worker.ts) owns the database; this side speaks to it
+// by messages with request ids. Nothing of SQLite loads until the first opening.
+//
+// The web has no documents directory of the app's own: the file lies in the root of the worker's
+// pool in the origin-private file system under its file name, so ".../MyDatabase.db" is
+// "/MyDatabase.db" there.
+
+import type { ConsoleLog, Sqlite, SqliteConnection, SqlRow, SqlValue } from '../ports';
+import type { SqliteOperation, SqliteReply, SqliteRequest, SqliteResults } from './sqliteProtocol';
+
+/** The worker side, as this adapter needs it (a real Worker, or a stand-in in tests). */
+export interface SqliteWorker {
+  onmessage: ((event: MessageEvent<SqliteReply>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  postMessage(request: SqliteRequest): void;
+  terminate(): void;
+}
+
+function startWorker(): SqliteWorker {
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  });
+}
+
+interface Pending {
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+class WorkerChannel {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  /** Connections opened through this worker and not yet closed. */
+  openConnections = 0;
+  dead = false;
+
+  constructor(private readonly worker: SqliteWorker) {
+    worker.onmessage = (event) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.result);
+      else waiting.reject(new Error(reply.message));
+    };
+    worker.onerror = (event) => {
+      // The worker could not start (or crashed): everything waiting on it fails.
+      event.preventDefault?.();
+      this.fail(new Error(`the database worker failed: ${event.message || 'could not load'}`));
+    };
+  }
+
+  request<K extends SqliteOperation['op']>(
+    operation: Extract<SqliteOperation, { op: K }>,
+  ): Promise<SqliteResults[K]> {
+    if (this.dead) return Promise.reject(new Error('the database worker has stopped'));
+    const id = this.nextId++;
+    return new Promise<SqliteResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      this.worker.postMessage({ ...operation, id });
+    });
+  }
+
+  fail(error: Error): void {
+    this.dead = true;
+    this.worker.terminate();
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}
+
+class WebConnection implements SqliteConnection {
+  private closed = false;
+
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly handle: number,
+  ) {}
+
+  async execute(sql: string): Promise<void> {
+    await this.channel.request({ op: 'execute', handle: this.handle, sql });
+  }
+
+  run(sql: string, params: SqlValue[] = []): Promise<{ lastInsertRowid: number; changes: number }> {
+    return this.channel.request({ op: 'run', handle: this.handle, sql, params });
+  }
+
+  query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.channel.request({ op: 'query', handle: this.handle, sql, params });
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    await this.channel.request({ op: 'begin', handle: this.handle });
+    try {
+      const result = await work();
+      await this.channel.request({ op: 'commit', handle: this.handle });
+      return result;
+    } catch (error) {
+      // The work's failure is the one to report; a rollback fails only with the worker gone.
+      await this.channel.request({ op: 'rollback', handle: this.handle }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.channel.openConnections--;
+    await this.channel.request({ op: 'close', handle: this.handle });
+  }
+}
+
+/** The file's place in the pool: its name in the pool's root. */
+export function poolFileName(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (!name) throw new Error(`no database file name in "${path}"`);
+  return `/${name}`;
+}
+
+/**
+ * The browser's SQLite. An opening that fails (another tab of the app holds the pool, storage
+ * refused) is logged and rejected, and the worker is let go, so the next opening starts afresh.
+ */
+export function createWebSqlite(
+  log: ConsoleLog,
+  makeWorker: () => SqliteWorker = startWorker,
+): Sqlite {
+  let channel: WorkerChannel | undefined;
+
+  return {
+    async open(path: string): Promise<SqliteConnection> {
+      const fileName = poolFileName(path);
+      if (!channel || channel.dead) channel = new WorkerChannel(makeWorker());
+      const current = channel;
+      try {
+        const { handle } = await current.request({ op: 'open', fileName });
+        current.openConnections++;
+        return new WebConnection(current, handle);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        const inUse = /access handle|NoModificationAllowed|locked/i.test(reason);
+        const message =
+          `cannot open the local database ${fileName}: ${reason}` +
+          (inUse ? ' (is the app open in another tab?)' : '');
+        log.log(message);
+        if (current.openConnections === 0) {
+          current.fail(new Error(message));
+          if (channel === current) channel = undefined;
+        }
+        throw new Error(message, { cause: error });
+      }
+    },
+  };
+}
