@@ -37,7 +37,8 @@ export async function openDatabase(
       await db.execute(`PRAGMA user_version = ${options.version}`);
     });
   } catch (error) {
-    // A half-opened file must not stay held: the next opening starts afresh.
+    // A half-opened file must not stay held: the next opening starts afresh. The opening's own
+    // failure is the one reported.
     await db.close().catch(() => undefined);
     throw error;
   }
