@@ -7,9 +7,10 @@ import { join, resolve, sep } from 'node:path';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { expect, test } from './support/fixtures';
-import { e2eAppDir, e2eApiBaseUrl } from './support/ports';
+import { e2eApiBaseUrl, e2eAppDir, e2ePort } from './support/ports';
 
-const harnessDir = resolve('test-results/sqlite-harness');
+// Per port, like the app build, so that parallel runs never share it.
+const harnessDir = resolve(`test-results/sqlite-harness-${e2ePort}`);
 
 test.beforeAll(async () => {
   await build({
