@@ -10,6 +10,7 @@ import type {
 } from '../platform/ports';
 import { formatQuantity } from '../delivery/quantityFormat';
 import { openDatabase } from './openDatabase';
+import { mapText } from '../diagnostics/mapText';
 
 export type TransactionMap = Record<string, string | number | null>;
 
@@ -136,7 +137,7 @@ function valueText(column: string, value: SqlValue | undefined): string {
 
 /** A row as a map literal, `{id: 1, transactionId: XXabc, ...}`, in the listed column order. */
 function rowText(row: SqlRow): string {
-  return `{${listedColumns.map((c) => `${c}: ${valueText(c, row[c])}`).join(', ')}}`;
+  return mapText(Object.fromEntries(listedColumns.map((c) => [c, row[c]])), valueText);
 }
 
 /** The one shared access to the local database; it opens the file at its first use. */

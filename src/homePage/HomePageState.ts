@@ -1,8 +1,14 @@
 import { ScreenState } from '../screenState';
-import type { Platform, PhotoFile, ProgressDialog } from '../platform/ports';
+import type { Platform, PhotoFile, ProgressDialog, RestoredPhoto } from '../platform/ports';
 import type { TransactionDB } from '../db/database';
+import type { PostData } from '../model/postModel';
 import { fetchDeviceId } from './deviceId';
 import { scanQr } from './scanQr';
+import { startCheck } from './startCheck';
+import { captureImage, placePhoto } from './photoCapture';
+import { uploadImage } from './photoUpload';
+import { postStoredTransaction } from './postRequest';
+import { syncRun } from './syncRun';
 
 /** Network state found by the start check: 0 none, 1 mobile data, 2 Wi-Fi. */
 export type ConnectionType = 0 | 1 | 2;
@@ -25,11 +31,27 @@ export class HomePageState extends ScreenState {
 
   /** The dialog of the latest build, which a sync run started from that build shows and hides. */
   progressDialog: ProgressDialog;
+  /** A sync run is under way; a further press starts nothing. */
+  syncRunning = false;
+
+  /** Settles (either way) once the start check has ended. */
+  private readonly startChecked: Promise<void>;
+  /** Stops taking photos the camera hands back after a restart. */
+  readonly stopRestoredPhotos: () => void;
 
   constructor(readonly platform: Platform) {
     super();
     this.progressDialog = platform.progress.prepare('Loading...');
-    this.started(this._connectionStatus(), 'start check');
+    const check = this._connectionStatus();
+    this.started(check, 'start check');
+    this.startChecked = check.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.stopRestoredPhotos =
+      platform.camera.onRestoredPhoto?.((restored) =>
+        this.started(this._restoredPhoto(restored), 'restored photo'),
+      ) ?? (() => {});
   }
 
   /** Starts an operation without waiting for it; its failure ends on the console. */
@@ -37,8 +59,8 @@ export class HomePageState extends ScreenState {
     operation.catch((error: unknown) => console.error(`${what} failed:`, error));
   }
 
-  async _connectionStatus(): Promise<void> {
-    this.platform.console.log('start check not built yet');
+  _connectionStatus(): Promise<void> {
+    return startCheck(this);
   }
 
   /** The phone's identifier, asked afresh at every call. */
@@ -50,12 +72,31 @@ export class HomePageState extends ScreenState {
     return scanQr(this);
   }
 
-  async _captureImage(code: string): Promise<void> {
-    this.platform.console.log(`photo capture not built yet (${code})`);
+  _captureImage(code: string): Promise<void> {
+    return captureImage(this, code);
   }
 
-  async sync(): Promise<void> {
-    this.platform.console.log('sync not built yet');
+  /**
+   * A photo the camera took while Android had ended the app, placed as if its capture had just
+   * returned. It waits for the start check, so that it goes the way the network allows.
+   */
+  async _restoredPhoto({ captureCode, photo }: RestoredPhoto): Promise<void> {
+    if (captureCode === undefined) throw new Error('a restored photo came without a capture code');
+    await this.startChecked;
+    await placePhoto(this, captureCode, photo);
+  }
+
+  /** Completes once the upload request has started; its reply is handled later. */
+  _upload(photo: Pick<PhotoFile, 'path'>, code: string): Promise<void> {
+    return uploadImage(this, photo, code);
+  }
+
+  postRequest(jsonText: string, category: number): Promise<PostData> {
+    return postStoredTransaction(this, jsonText, category);
+  }
+
+  sync(): Promise<void> {
+    return syncRun(this);
   }
 
   // Controls start their operation and return at once.

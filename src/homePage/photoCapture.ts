@@ -1,0 +1,70 @@
+import type { PhotoFile, PhotoRequest } from '../platform/ports';
+import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
+import type { HomePageState } from './HomePageState';
+import { picture1UploadCode, picture2UploadCode } from './photoUpload';
+
+/** Capture code of the "Licence plate" tile (picture 1). */
+export const picture1CaptureCode = 'driving';
+/** Capture code of the "Driving licence" tile (picture 2). */
+export const picture2CaptureCode = 'plate';
+
+export const uploadingText = 'Uploading image..';
+
+/** A new camera photo, small enough to upload over a poor mobile connection. */
+export function photoRequest(code: string): PhotoRequest {
+  return { maxWidth: 640, maxHeight: 480, quality: 50, captureCode: code };
+}
+
+/** Takes a photo for the tile's capture code and puts it in place. */
+export async function captureImage(home: HomePageState, code: string): Promise<void> {
+  const photo = await home.platform.camera.takePhoto(photoRequest(code));
+  await placePhoto(home, code, photo);
+}
+
+/**
+ * Puts a photo taken for the capture code in place. Offline the photos stay on the phone and the
+ * vehicle type screen opens once both exist; online each is uploaded, and the upload opens that
+ * screen once both have been stored.
+ */
+export async function placePhoto(
+  home: HomePageState,
+  code: string,
+  photo: PhotoFile | undefined,
+): Promise<void> {
+  if (!photo) {
+    home.platform.console.log('error');
+    return;
+  }
+  if (home.connectionType === 0) {
+    // The delivery these photos lead to will be stored, so the next start must look for it.
+    home.started(AppSharedPreferences.settransactionPending(true), 'pending flag write');
+    home.setState(() => {
+      if (code === picture1CaptureCode) home.picture1File = photo;
+      else if (code === picture2CaptureCode) home.picture2File = photo;
+    });
+    if (home.picture1File && home.picture2File) {
+      const deviceId = await home._getId();
+      // Read after the wait: a retake meanwhile travels in place of the photo it replaced.
+      const { picture1File, picture2File } = home;
+      if (!picture1File || !picture2File) return;
+      home.platform.navigator.push({
+        screen: 'NewDriver',
+        values: { deviceId, picture1url: picture1File.path, picture2url: picture2File.path },
+      });
+    }
+    return;
+  }
+  const uploadCode =
+    code === picture1CaptureCode
+      ? picture1UploadCode
+      : code === picture2CaptureCode
+        ? picture2UploadCode
+        : undefined;
+  if (uploadCode === undefined) return;
+  home.setState(() => {
+    if (uploadCode === picture1UploadCode) home.picture1File = photo;
+    else home.picture2File = photo;
+    home.uploadingLabel = uploadingText;
+  });
+  home.started(home._upload(photo, uploadCode), 'photo upload');
+}

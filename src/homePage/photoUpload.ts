@@ -1,0 +1,73 @@
+import { uploadPhoto } from '../api/serverExchange';
+import type { PhotoFile } from '../platform/ports';
+import type { HomePageState } from './HomePageState';
+
+/** Upload code of picture 1 (the licence plate photo); any other code stands for picture 2. */
+export const picture1UploadCode = 'dl';
+export const picture2UploadCode = 'lp';
+
+/** Only 202 means the server stored the photo. */
+const storedStatus = 202;
+
+/** The stored photo could not be read, so nothing was sent. */
+export class UnreadablePhotoError extends Error {
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(`the photo ${path} cannot be read: ${cause instanceof Error ? cause.message : cause}`, {
+      cause,
+    });
+    this.name = 'UnreadablePhotoError';
+  }
+}
+
+/**
+ * Uploads one photo. Completes as soon as the request is on its way; the reply is handled later,
+ * on the home screen's fields as they are then. Fails, with nothing sent, when the device
+ * identifier cannot be had or the photo cannot be read (an UnreadablePhotoError).
+ */
+export async function uploadImage(
+  home: HomePageState,
+  photo: Pick<PhotoFile, 'path'>,
+  code: string,
+): Promise<void> {
+  const deviceId = await home._getId();
+  let bytes: Uint8Array;
+  try {
+    bytes = await home.platform.files.readFile(photo.path);
+  } catch (error) {
+    throw new UnreadablePhotoError(photo.path, error);
+  }
+  // Calling the exchange sends the request; only its reply is left to wait for.
+  const reply = uploadPhoto(home.platform.http, home.platform.apiBaseUrl, bytes);
+  home.started(
+    reply.then(
+      (status) => uploadAnswered(home, code, deviceId, status),
+      (error: unknown) => home.platform.console.log(String(error)),
+    ),
+    'photo upload reply',
+  );
+}
+
+function uploadAnswered(
+  home: HomePageState,
+  code: string,
+  deviceId: string | undefined,
+  status: number,
+): void {
+  home.platform.console.log(`image ${status}`);
+  if (status !== storedStatus) return;
+  home.setState(() => {
+    if (code === picture1UploadCode) home.picture1Uploaded = true;
+    else home.picture2Uploaded = true;
+    home.uploadingLabel = undefined;
+  });
+  const { picture1File, picture2File } = home;
+  if (picture1File && picture2File && home.picture1Uploaded && home.picture2Uploaded) {
+    home.platform.navigator.push({
+      screen: 'NewDriver',
+      values: { deviceId, picture1url: picture1File.path, picture2url: picture2File.path },
+    });
+  }
+}

@@ -1,0 +1,20 @@
+import { endpointUrl, transactionPath } from '../api/endpoints';
+import { postTransaction } from '../api/serverExchange';
+import { mapText } from '../diagnostics/mapText';
+import type { PostData } from '../model/postModel';
+import type { HomePageState } from './HomePageState';
+
+/** Sends a stored transaction's JSON text to the endpoint of its category and reads the reply. */
+export async function postStoredTransaction(
+  home: HomePageState,
+  jsonText: string,
+  category: number,
+): Promise<PostData> {
+  const { platform } = home;
+  const url = endpointUrl(platform.apiBaseUrl, transactionPath(category));
+  platform.console.log(url);
+  platform.console.log(jsonText);
+  const reply = await postTransaction(platform.http, url, jsonText);
+  platform.console.log(mapText({ ...reply.toJson() }));
+  return reply;
+}

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper, TransactionDB } from '../db/database';
+import type { ConnectionKind } from '../platform/ports';
+import { fakePlatform, NoSqlite, settle, type FakePlatform } from '../testSupport/fakes';
+import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
+import { openHome } from '../testSupport/homeScreen';
+import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
+import { HomePageState } from './HomePageState';
+
+const pendingKey = 'IS_transaction_PENDING';
+
+let platform: FakePlatform;
+let db: TempDatabase;
+let errors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  platform = fakePlatform();
+  db = await startTempDatabase({ console: platform.console, files: platform.files });
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  errors.mockRestore();
+  await db.stop();
+});
+
+function stored(driverId: string): TransactionDB {
+  return TransactionDB.fromMap({
+    deviceId: 'dev-1',
+    transactionId: 'XXdev-1',
+    driverId,
+    category: 1,
+    itemOne: 1,
+    quantityOne: 2,
+    itemTwo: 0,
+    quantityTwo: 0,
+    picture1url: null,
+    picture2url: null,
+  });
+}
+
+async function storeRows(count: number): Promise<void> {
+  for (let i = 1; i <= count; i++) await DatabaseHelper.instance.insertTransaction(stored(`D${i}`));
+}
+
+const checkLines = () => platform.console.lines.filter((line) => !line.startsWith('{')); // row lines are the database's
+
+describe('_connectionStatus', () => {
+  it.each<[ConnectionKind, 0 | 1 | 2, string]>([
+    ['wifi', 2, 'wifi!'],
+    ['mobile', 1, 'mobile net!'],
+    ['none', 0, 'offline'],
+  ])(
+    'on a fresh install with network %s: %s, no message, Sync stays off',
+    async (kind, type, line) => {
+      const { state } = await openHome(kind, platform);
+
+      expect(state.connectionType).toBe(type);
+      expect(checkLines()).toEqual([line]);
+      expect(platform.messages.shown).toEqual([]);
+      expect(state.syncEnabled).toBe(false);
+      expect(state.pendingTransactions).toEqual([]);
+    },
+  );
+
+  it('writes the network line after the rebuild that sets connectionType', async () => {
+    platform.network.kind = 'mobile';
+    AppSharedPreferences.configure(platform.store);
+    const seen: [number, string[]][] = [];
+    const state = new HomePageState(platform);
+    state.subscribe(() => seen.push([state.connectionType, [...platform.console.lines]]));
+    await settle();
+    expect(seen[0]).toEqual([1, []]);
+    expect(platform.console.lines).toEqual(['mobile net!']);
+  });
+
+  it.each<[ConnectionKind, string]>([
+    ['wifi', 'wifi!'],
+    ['none', 'offline'],
+  ])(
+    'with the flag up and three rows (%s): lists them, announces 3, offers Sync',
+    async (kind, line) => {
+      await storeRows(3);
+      platform.store.values.set(pendingKey, 'true');
+
+      const { state } = await openHome(kind, platform);
+
+      expect(state.pendingTransactions.map((r) => [r.id, r.driverId])).toEqual([
+        [1, 'D1'],
+        [2, 'D2'],
+        [3, 'D3'],
+      ]);
+      expect(platform.messages.shown).toEqual([
+        {
+          text: 'You have 3 pending transaction. Press the sync button to try again.',
+          durationMs: 2000,
+          position: 'bottom',
+        },
+      ]);
+      expect(state.syncEnabled).toBe(true);
+      expect(checkLines()).toEqual([line, '3']);
+      // The database logged each row as it read it, before the count.
+      expect(platform.console.lines.indexOf('3')).toBe(4);
+    },
+  );
+
+  it.each<[string, string | undefined, number]>([
+    ['the flag up and no row', 'true', 0],
+    ['rows but the flag never raised', undefined, 2],
+    ['rows and the flag lowered', 'false', 2],
+  ])('with %s: no message, Sync stays off', async (_what, flag, rows) => {
+    await storeRows(rows);
+    if (flag !== undefined) platform.store.values.set(pendingKey, flag);
+    const query = vi.spyOn(DatabaseHelper.instance, 'queryAllTransaction');
+
+    const { state } = await openHome('wifi', platform);
+
+    expect(query).toHaveBeenCalledTimes(flag === 'true' ? 1 : 0);
+    expect(platform.messages.shown).toEqual([]);
+    expect(state.syncEnabled).toBe(false);
+    expect(state.pendingTransactions).toEqual([]);
+    expect(platform.console.lines).toEqual(['wifi!']);
+  });
+
+  it.each<[string, () => void, 0 | 2, string[]]>([
+    [
+      'network query',
+      () => {
+        platform.network.kind = () => Promise.reject(new Error('no network service'));
+      },
+      0,
+      [],
+    ],
+    [
+      'flag read',
+      () => {
+        platform.store.get = () => Promise.reject(new Error('preferences unavailable'));
+      },
+      2,
+      ['wifi!'],
+    ],
+    [
+      'flag read (no boolean stored)',
+      () => platform.store.values.set(pendingKey, 'yes'),
+      2,
+      ['wifi!'],
+    ],
+    [
+      'database read',
+      () => DatabaseHelper.configure({ ...platform, sqlite: new NoSqlite() }),
+      2,
+      ['wifi!'],
+    ],
+  ])(
+    'a failing %s ends the check quietly, with what was set kept',
+    async (_what, breakIt, type, lines) => {
+      await storeRows(2);
+      await DatabaseHelper.resetForTests();
+      platform.store.values.set(pendingKey, 'true');
+      platform.network.kind = 'wifi';
+      DatabaseHelper.configure({
+        sqlite: db.sqlite,
+        files: platform.files,
+        console: platform.console,
+      });
+      AppSharedPreferences.configure(platform.store);
+      breakIt();
+
+      const state = new HomePageState(platform);
+      await settle();
+
+      expect(state.connectionType).toBe(type);
+      expect(platform.console.lines).toEqual(lines);
+      expect(platform.messages.shown).toEqual([]);
+      expect(state.syncEnabled).toBe(false);
+      expect(state.pendingTransactions).toEqual([]);
+      expect(errors).toHaveBeenCalledWith('start check failed:', expect.any(Error));
+    },
+  );
+});

@@ -1,0 +1,39 @@
+import { DatabaseHelper } from '../db/database';
+import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
+import type { ConnectionType, HomePageState } from './HomePageState';
+
+const connectionLines: Record<ConnectionType, string> = {
+  0: 'offline',
+  1: 'mobile net!',
+  2: 'wifi!',
+};
+
+/**
+ * Run once per home screen: notes the network state the photo capture and the scan go by, and,
+ * when the pending flag is up, lists the stored transactions and offers Sync. Any failure ends the
+ * check where it happens, with what was set before left in place.
+ */
+export async function startCheck(home: HomePageState): Promise<void> {
+  const kind = await home.platform.network.current();
+  const type: ConnectionType = kind === 'mobile' ? 1 : kind === 'wifi' ? 2 : 0;
+  home.setState(() => {
+    home.connectionType = type;
+  });
+  home.platform.console.log(connectionLines[type]);
+
+  if ((await AppSharedPreferences.istransactionPending()) !== true) return;
+  const records = await DatabaseHelper.instance.queryAllTransaction();
+  if (records === null) return;
+  home.platform.console.log(String(records.length));
+
+  home.setState(() => {
+    home.pendingTransactions = [...home.pendingTransactions, ...records];
+  });
+  home.platform.messages.show(
+    `You have ${home.pendingTransactions.length} pending transaction. Press the sync button to try again.`,
+    { durationMs: 2000, position: 'bottom' },
+  );
+  home.setState(() => {
+    home.syncEnabled = true;
+  });
+}
