@@ -1,12 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from './scripts/chromium';
-import { e2ePort } from './e2e/support/ports';
+import { e2eOutputDir, e2ePort } from './e2e/support/ports';
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/support/globalSetup.ts',
-  outputDir: 'test-results/e2e',
+  outputDir: e2eOutputDir,
   // The app under test is built for one server address, so the browser tests share one port.
   workers: 1,
   fullyParallel: false,

@@ -21,6 +21,21 @@ export function main(): void {
   AppSharedPreferences.configure(services.store);
   DatabaseHelper.configure(services);
   createRoot(root).render(<AppShell services={services} onBackAtRoot={exitApp} />);
+  openStoreWhenIdle();
+}
+
+/**
+ * Opens the local database once the first screen is up. In a browser its worker and wasm load on
+ * first use, and if that first use is a delivery kept while offline, they could not be fetched.
+ */
+function openStoreWhenIdle(): void {
+  const open = () => {
+    DatabaseHelper.instance.database.catch((error: unknown) =>
+      console.error('the local database could not be opened:', error),
+    );
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(open, { timeout: 2000 });
+  else setTimeout(open, 500);
 }
 
 main();

@@ -89,11 +89,12 @@ describe('BucketState back arrow', () => {
 describe('BucketState Finish', () => {
   it('starts a submission on every press, also at 0.0, and leaves the count', async () => {
     const platform = fakePlatform();
+    platform.network.kind = () => new Promise(() => {});
     const state = new BucketState(fromQr, platform);
     state.onFinish();
+    state.onFinish();
     await Promise.resolve();
-    expect(platform.console.lines).toEqual(['Finish pressed']);
+    expect(platform.network.calls).toBe(2);
     expect(state.count).toBe(0);
-    expect(platform.navigator.pushes).toEqual([]);
   });
 });

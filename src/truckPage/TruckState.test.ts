@@ -104,16 +104,16 @@ describe('TruckState quantities', () => {
 });
 
 describe('TruckState Finish', () => {
-  it('starts a submission on every press, leaves the quantities and opens nothing yet', async () => {
+  it('starts a submission on every press and leaves the quantities', async () => {
     const platform = fakePlatform();
+    platform.network.kind = () => new Promise(() => {});
     const state = newTruck(platform);
     pressAll(state, ['+0']);
     state.onFinish();
     state.onFinish();
     await Promise.resolve();
-    expect(platform.console.lines).toEqual(['Finish pressed', 'Finish pressed']);
+    expect(platform.network.calls).toBe(2);
     expect(state.counts).toEqual([1, 0]);
-    expect(platform.navigator.pushes).toEqual([]);
   });
 
   it('keeps the values it was opened with, fixed', () => {

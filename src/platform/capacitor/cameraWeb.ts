@@ -2,7 +2,8 @@
 // plugin ignores size and quality there, so the photo is scaled and re-encoded here, and its bytes
 // are stored through the files port because the plugin's blob URL dies with the page.
 
-import { CameraDirection, Camera } from '@capacitor/camera';
+import { CameraDirection } from '@capacitor/camera';
+import { Camera } from './plugins';
 import type { Camera as CameraPort, Files, PhotoFile, PhotoRequest } from '../ports';
 import { isCameraCancel } from '../photos/cameraCancel';
 import { fitWithin } from '../photos/fitWithin';

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory } from '@capacitor/filesystem';
+import { Filesystem } from './plugins';
 import type { Files } from '../ports';
 import { base64ToBytes, bytesToBase64 } from '../../api/base64';
 
