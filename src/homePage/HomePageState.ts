@@ -4,7 +4,7 @@ import type { TransactionDB } from '../db/database';
 import type { PostData } from '../model/postModel';
 import { fetchDeviceId } from './deviceId';
 import { scanQr } from './scanQr';
-import { startCheck } from './startCheck';
+import { findConnectionType, listPendingTransactions } from './startCheck';
 import { captureImage, placePhoto } from './photoCapture';
 import { uploadImage } from './photoUpload';
 import { postStoredTransaction } from './postRequest';
@@ -34,20 +34,15 @@ export class HomePageState extends ScreenState {
   /** A sync run is under way; a further press starts nothing. */
   syncRunning = false;
 
-  /** Settles (either way) once the start check has ended. */
-  private readonly startChecked: Promise<void>;
+  /** Settles once the start check has found the network state, or failed to. */
+  private connectionFound: Promise<unknown> = Promise.resolve();
   /** Stops taking photos the camera hands back after a restart. */
   readonly stopRestoredPhotos: () => void;
 
   constructor(readonly platform: Platform) {
     super();
     this.progressDialog = platform.progress.prepare('Loading...');
-    const check = this._connectionStatus();
-    this.started(check, 'start check');
-    this.startChecked = check.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.started(this._connectionStatus(), 'start check');
     this.stopRestoredPhotos =
       platform.camera.onRestoredPhoto?.((restored) =>
         this.started(this._restoredPhoto(restored), 'restored photo'),
@@ -59,8 +54,15 @@ export class HomePageState extends ScreenState {
     operation.catch((error: unknown) => console.error(`${what} failed:`, error));
   }
 
-  _connectionStatus(): Promise<void> {
-    return startCheck(this);
+  /**
+   * Run once per home screen: notes the network state and, when the pending flag is up, lists the
+   * stored transactions and offers Sync. Any failure ends it where it happens.
+   */
+  async _connectionStatus(): Promise<void> {
+    const found = findConnectionType(this);
+    this.connectionFound = found.catch(() => undefined);
+    await found;
+    await listPendingTransactions(this);
   }
 
   /** The phone's identifier, asked afresh at every call. */
@@ -78,11 +80,11 @@ export class HomePageState extends ScreenState {
 
   /**
    * A photo the camera took while Android had ended the app, placed as if its capture had just
-   * returned. It waits for the start check, so that it goes the way the network allows.
+   * returned. It waits for the network state, so that it goes the way the network allows.
    */
   async _restoredPhoto({ captureCode, photo }: RestoredPhoto): Promise<void> {
     if (captureCode === undefined) throw new Error('a restored photo came without a capture code');
-    await this.startChecked;
+    await this.connectionFound;
     await placePhoto(this, captureCode, photo);
   }
 

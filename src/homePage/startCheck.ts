@@ -8,19 +8,18 @@ const connectionLines: Record<ConnectionType, string> = {
   2: 'wifi!',
 };
 
-/**
- * Run once per home screen: notes the network state the photo capture and the scan go by, and,
- * when the pending flag is up, lists the stored transactions and offers Sync. Any failure ends the
- * check where it happens, with what was set before left in place.
- */
-export async function startCheck(home: HomePageState): Promise<void> {
+/** The start check's first step: notes the network state the photo capture and the scan go by. */
+export async function findConnectionType(home: HomePageState): Promise<void> {
   const kind = await home.platform.network.current();
   const type: ConnectionType = kind === 'mobile' ? 1 : kind === 'wifi' ? 2 : 0;
   home.setState(() => {
     home.connectionType = type;
   });
   home.platform.console.log(connectionLines[type]);
+}
 
+/** Then, when the pending flag is up: lists the stored transactions, says how many, offers Sync. */
+export async function listPendingTransactions(home: HomePageState): Promise<void> {
   if ((await AppSharedPreferences.istransactionPending()) !== true) return;
   const records = await DatabaseHelper.instance.queryAllTransaction();
   if (records === null) return;

@@ -1,0 +1,378 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionKind, PhotoFile } from '../platform/ports';
+import { photoForm } from '../api/serverExchange';
+import { fakePlatform, settle, type FakePlatform } from '../testSupport/fakes';
+import {
+  holdReplies,
+  keptPhoto,
+  openHome,
+  status,
+  type HeldRequest,
+  type TestHome,
+} from '../testSupport/homeScreen';
+import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
+import { HomePageState } from './HomePageState';
+import { uploadingText } from './photoCapture';
+
+const pendingKey = 'IS_transaction_PENDING';
+
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  errors.mockRestore();
+});
+
+/** The two tiles, as the home screen wires them. */
+const tiles = {
+  drivingLicence: (home: TestHome) => home.state.onDrivingLicenceTile(),
+  licencePlate: (home: TestHome) => home.state.onLicencePlateTile(),
+};
+
+/** Taps a tile; the camera answers with the photo (or nothing, a cancel). */
+async function take(home: TestHome, tile: keyof typeof tiles, photo: PhotoFile | undefined) {
+  home.platform.camera.answers.push(photo);
+  tiles[tile](home);
+  await settle();
+}
+
+const newDriverPushes = (platform: FakePlatform) =>
+  platform.navigator.pushes.filter((p) => p.screen === 'NewDriver');
+const imageLines = (platform: FakePlatform) =>
+  platform.console.lines.filter((l) => l.startsWith('image '));
+
+/** What the home screen shows of the photos and uploads. */
+function shown(home: TestHome) {
+  const { state } = home;
+  return {
+    picture1: state.picture1File?.path,
+    picture2: state.picture2File?.path,
+    uploading: state.uploadingLabel,
+    uploaded: [state.picture1Uploaded, state.picture2Uploaded],
+  };
+}
+
+describe('_captureImage with network', () => {
+  it('uploads each photo at once and opens the vehicle type screen after both are stored', async () => {
+    const home = await openHome('wifi');
+    const { platform } = home;
+    const held = holdReplies(platform);
+    const licence = keptPhoto(platform, 'licence.jpg');
+    const plate = keptPhoto(platform, 'plate.jpg');
+
+    await take(home, 'drivingLicence', licence);
+    expect(platform.camera.requests).toEqual([
+      { maxWidth: 640, maxHeight: 480, quality: 50, captureCode: 'plate' },
+    ]);
+    expect(shown(home)).toEqual({
+      picture1: undefined,
+      picture2: licence.path,
+      uploading: uploadingText,
+      uploaded: [false, false],
+    });
+    expect(held.map((r) => r.url)).toEqual(['https://transactions.test/post/image']);
+    expect(held[0]!.text).toBe(photoForm(platform.files.files.get(licence.path)!));
+    expect(held[0]!.headers).toEqual({
+      'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+    });
+
+    held[0]!.answer(status(202));
+    await settle();
+    expect(shown(home)).toEqual({
+      picture1: undefined,
+      picture2: licence.path,
+      uploading: undefined,
+      uploaded: [false, true],
+    });
+    expect(imageLines(platform)).toEqual(['image 202']);
+    expect(newDriverPushes(platform)).toEqual([]);
+
+    await take(home, 'licencePlate', plate);
+    expect(platform.camera.requests[1]!.captureCode).toBe('driving');
+    expect(shown(home).uploading).toBe(uploadingText);
+    held[1]!.answer(status(202));
+    await settle();
+
+    expect(shown(home)).toEqual({
+      picture1: plate.path,
+      picture2: licence.path,
+      uploading: undefined,
+      uploaded: [true, true],
+    });
+    expect(newDriverPushes(platform)).toEqual([
+      {
+        screen: 'NewDriver',
+        values: { deviceId: 'device-1', picture1url: plate.path, picture2url: licence.path },
+      },
+    ]);
+    expect(platform.store.values.has(pendingKey)).toBe(false);
+  });
+
+  it.each([
+    ['in the order taken', [0, 1]],
+    ['the other way round', [1, 0]],
+  ])('with uploads answered %s, the second 202 opens the screen, once', async (_what, order) => {
+    const home = await openHome('mobile');
+    const { platform } = home;
+    const held = holdReplies(platform);
+    const plate = keptPhoto(platform, 'plate.jpg');
+    const licence = keptPhoto(platform, 'licence.jpg');
+    await take(home, 'licencePlate', plate);
+    await take(home, 'drivingLicence', licence);
+    // Each upload fetched its own identifier; the one of the upload answered last travels.
+    expect(platform.device.calls).toBe(2);
+
+    held[order[0]!]!.answer(status(202));
+    await settle();
+    // One label for all uploads: the first 202 clears it while the other is still under way.
+    expect(shown(home).uploading).toBeUndefined();
+    expect(newDriverPushes(platform)).toEqual([]);
+
+    held[order[1]!]!.answer(status(202));
+    await settle();
+    expect(newDriverPushes(platform)).toEqual([
+      {
+        screen: 'NewDriver',
+        values: { deviceId: 'device-1', picture1url: plate.path, picture2url: licence.path },
+      },
+    ]);
+  });
+
+  it('carries the identifier of the upload answered last', async () => {
+    const home = await openHome('wifi');
+    const { platform } = home;
+    const held = holdReplies(platform);
+    const ids = ['id-of-first-upload', 'id-of-second-upload'];
+    platform.device.id = () => ids.shift();
+    await take(home, 'licencePlate', keptPhoto(platform, 'plate.jpg'));
+    await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
+    held[1]!.answer(status(202));
+    held[0]!.answer(status(202));
+    await settle();
+    const [push] = newDriverPushes(platform);
+    expect(push?.values.deviceId).toBe('id-of-first-upload');
+  });
+
+  it.each<[string, (request: HeldRequest) => void, string]>([
+    ['status 200', (r) => r.answer(status(200)), 'image 200'],
+    ['status 500', (r) => r.answer(status(500)), 'image 500'],
+    [
+      'a failed request',
+      (r) => r.fail(new TypeError('Failed to fetch')),
+      'TypeError: Failed to fetch',
+    ],
+  ])('%s counts as not stored: "Uploading image.." stays', async (_what, reply, line) => {
+    const home = await openHome('wifi');
+    const { platform } = home;
+    const held = holdReplies(platform);
+    const plate = keptPhoto(platform, 'plate.jpg');
+    await take(home, 'licencePlate', plate);
+    await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
+    held[0]!.answer(status(202));
+    await settle();
+    reply(held[1]!);
+    await settle();
+
+    expect(platform.console.lines).toContain(line);
+    expect(shown(home).uploaded).toEqual([true, false]);
+    expect(newDriverPushes(platform)).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('keeps "Uploading image.." when a later 202 has not come', async () => {
+    const home = await openHome('wifi');
+    const { platform } = home;
+    platform.http.reply = () => status(200);
+    await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
+    expect(shown(home).uploading).toBe(uploadingText);
+    expect(imageLines(platform)).toEqual(['image 200']);
+  });
+
+  it('a retake replaces the photo and uploads it again; every later 202 opens the screen again', async () => {
+    const home = await openHome('wifi');
+    const { platform } = home;
+    await take(home, 'licencePlate', keptPhoto(platform, 'plate.jpg'));
+    await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
+    const retake = keptPhoto(platform, 'plate-again.jpg');
+    await take(home, 'licencePlate', retake);
+
+    expect(platform.http.requests).toHaveLength(3);
+    expect(newDriverPushes(platform).map((p) => p.values.picture1url)).toEqual([
+      '/data/files/photos/plate.jpg',
+      retake.path,
+    ]);
+  });
+
+  it.each<[string, (platform: FakePlatform) => void]>([
+    [
+      'the device identifier cannot be had',
+      (platform) => {
+        platform.device.id = () => Promise.reject(new Error('no device record'));
+      },
+    ],
+    ['the photo cannot be read', (platform) => platform.files.files.clear()],
+  ])('when %s, nothing is sent and "Uploading image.." stays', async (_what, breakIt) => {
+    const home = await openHome('wifi');
+    const { platform } = home;
+    const plate = keptPhoto(platform, 'plate.jpg');
+    breakIt(platform);
+    await take(home, 'licencePlate', plate);
+
+    expect(platform.http.requests).toEqual([]);
+    expect(shown(home)).toEqual({
+      picture1: plate.path,
+      picture2: undefined,
+      uploading: uploadingText,
+      uploaded: [false, false],
+    });
+    expect(errors).toHaveBeenCalledWith('photo upload failed:', expect.any(Error));
+  });
+});
+
+describe('_captureImage without network', () => {
+  it('keeps the photos on the phone and opens the screen as soon as both exist', async () => {
+    const home = await openHome('none');
+    const { platform } = home;
+    const licence = keptPhoto(platform, 'licence.jpg');
+    const plate = keptPhoto(platform, 'plate.jpg');
+
+    await take(home, 'drivingLicence', licence);
+    expect(platform.store.values.get(pendingKey)).toBe('true');
+    expect(shown(home)).toEqual({
+      picture1: undefined,
+      picture2: licence.path,
+      uploading: undefined,
+      uploaded: [false, false],
+    });
+    expect(newDriverPushes(platform)).toEqual([]);
+
+    await take(home, 'licencePlate', plate);
+    expect(newDriverPushes(platform)).toEqual([
+      {
+        screen: 'NewDriver',
+        values: { deviceId: 'device-1', picture1url: plate.path, picture2url: licence.path },
+      },
+    ]);
+    expect(platform.http.requests).toEqual([]);
+    expect(platform.device.calls).toBe(1);
+  });
+
+  it('a retake of the same tile opens nothing; the other tile does', async () => {
+    const home = await openHome('none');
+    const { platform } = home;
+    await take(home, 'licencePlate', keptPhoto(platform, 'plate.jpg'));
+    const retake = keptPhoto(platform, 'plate-again.jpg');
+    await take(home, 'licencePlate', retake);
+    expect(shown(home).picture1).toBe(retake.path);
+    expect(newDriverPushes(platform)).toEqual([]);
+
+    await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
+    expect(newDriverPushes(platform)).toHaveLength(1);
+    await take(home, 'drivingLicence', keptPhoto(platform, 'licence-again.jpg'));
+    expect(newDriverPushes(platform).map((p) => p.values.picture2url)).toEqual([
+      '/data/files/photos/licence.jpg',
+      '/data/files/photos/licence-again.jpg',
+    ]);
+  });
+
+  it('places the photo without waiting for the flag write, and logs a failing write', async () => {
+    const platform = fakePlatform();
+    platform.store.set = () => Promise.reject(new Error('disk full'));
+    const home = await openHome('none', platform);
+    await take(home, 'licencePlate', keptPhoto(platform, 'plate.jpg'));
+    expect(shown(home).picture1).toBe('/data/files/photos/plate.jpg');
+    expect(errors).toHaveBeenCalledWith('pending flag write failed:', expect.any(Error));
+  });
+
+  it('keeps the second photo but opens nothing when the identifier cannot be had', async () => {
+    const home = await openHome('none');
+    const { platform } = home;
+    await take(home, 'licencePlate', keptPhoto(platform, 'plate.jpg'));
+    platform.device.id = () => Promise.reject(new Error('no device record'));
+    await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
+
+    expect(shown(home).picture2).toBe('/data/files/photos/licence.jpg');
+    expect(newDriverPushes(platform)).toEqual([]);
+    expect(errors).toHaveBeenCalledWith('photo failed:', expect.any(Error));
+  });
+});
+
+describe('_captureImage, either way', () => {
+  it.each<ConnectionKind>(['none', 'wifi'])(
+    'on %s: a cancelled camera changes nothing',
+    async (network) => {
+      const home = await openHome(network);
+      const { platform } = home;
+      const before = home.rebuilds();
+      await take(home, 'licencePlate', undefined);
+      await take(home, 'drivingLicence', undefined);
+
+      expect(platform.console.lines.filter((l) => l === 'error')).toHaveLength(2);
+      expect(home.rebuilds()).toBe(before);
+      expect(shown(home)).toEqual({
+        picture1: undefined,
+        picture2: undefined,
+        uploading: undefined,
+        uploaded: [false, false],
+      });
+      expect(platform.store.values.has(pendingKey)).toBe(false);
+      expect(platform.http.requests).toEqual([]);
+    },
+  );
+
+  it('a failing camera ends the capture with nothing changed, on the console', async () => {
+    const home = await openHome('wifi');
+    home.platform.camera.answers.push(() => Promise.reject(new Error('camera busy')));
+    home.state.onLicencePlateTile();
+    await settle();
+    expect(shown(home).picture1).toBeUndefined();
+    expect(errors).toHaveBeenCalledWith('photo failed:', expect.any(Error));
+  });
+});
+
+describe('a photo handed back after Android ended the app', () => {
+  function restartedHome() {
+    const platform = fakePlatform();
+    AppSharedPreferences.configure(platform.store);
+    let answerNetwork!: (kind: ConnectionKind) => void;
+    platform.network.kind = () => new Promise((resolve) => (answerNetwork = resolve));
+    const state = new HomePageState(platform);
+    return { platform, state, answerNetwork: (kind: ConnectionKind) => answerNetwork(kind) };
+  }
+
+  it('waits for the network state, then is uploaded like a photo just taken', async () => {
+    const { platform, state, answerNetwork } = restartedHome();
+    const plate = keptPhoto(platform, 'plate.jpg');
+    platform.camera.restore({ captureCode: 'driving', photo: plate });
+    await settle();
+    expect(state.picture1File).toBeUndefined();
+
+    answerNetwork('wifi');
+    await settle();
+    expect(state.picture1File).toEqual(plate);
+    expect(state.picture1Uploaded).toBe(true);
+    expect(platform.http.requests).toHaveLength(1);
+    expect(platform.store.values.has(pendingKey)).toBe(false);
+  });
+
+  it('offline, it is kept on the phone for its tile and raises the flag', async () => {
+    const { platform, state, answerNetwork } = restartedHome();
+    const licence = keptPhoto(platform, 'licence.jpg');
+    platform.camera.restore({ captureCode: 'plate', photo: licence });
+    answerNetwork('none');
+    await settle();
+    expect(state.picture2File).toEqual(licence);
+    expect(platform.store.values.get(pendingKey)).toBe('true');
+    expect(platform.http.requests).toEqual([]);
+  });
+
+  it('without a capture code it cannot be placed: logged, nothing changes', async () => {
+    const { platform, state, answerNetwork } = restartedHome();
+    platform.camera.restore({ captureCode: undefined, photo: keptPhoto(platform, 'x.jpg') });
+    answerNetwork('wifi');
+    await settle();
+    expect([state.picture1File, state.picture2File]).toEqual([undefined, undefined]);
+    expect(errors).toHaveBeenCalledWith('restored photo failed:', expect.any(Error));
+  });
+});
