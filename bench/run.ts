@@ -1,0 +1,165 @@
+// `npm run bench`: builds the app and the fixture pages, runs every figure side by side with its
+// comparison, prints one table and writes bench/results.json. Figures are printed, never asserted.
+//
+//   npm run bench                 every row
+//   npm run bench -- start,server only the rows named (start, server, tap, sync, startcheck)
+import { mkdirSync } from 'node:fs';
+import { buildApp, buildFixtures } from './build';
+import { launchChromium } from './browser';
+import { measureColdStarts, type StartPage } from './coldStart';
+import { appDir, fixtureDistDir, resultsFile, workDir } from './paths';
+import { printTable, writeResults, type Row } from './report';
+import { freePort, startBenchServer, type BenchServer } from './servers';
+import { measureServerThroughput } from './serverThroughput';
+import { median } from './stats';
+
+const allRows = ['start', 'server'] as const;
+type RowName = (typeof allRows)[number];
+const wanted = new Set<string>(process.argv[2] ? process.argv[2].split(',') : allRows);
+const runs = (name: RowName) => wanted.has(name);
+
+const cpuRate = 4;
+const startRuns = 10;
+const loadSeconds = 10;
+
+const kB = (bytes: number) => bytes / 1024;
+const ratioRow = (
+  figure: string,
+  value: number,
+  unit: string,
+  what: string,
+  against: number,
+  bound: number,
+  direction: '≤' | '≥',
+  note?: string,
+): Row => {
+  const ratio = value / against;
+  return {
+    figure,
+    value,
+    unit,
+    comparison: { what, value: against },
+    ratio,
+    target: `${direction} ${bound}×`,
+    met: direction === '≤' ? ratio <= bound : ratio >= bound,
+    note,
+  };
+};
+
+async function coldStartRows(appUrl: string): Promise<Row[]> {
+  const fixtureServers: BenchServer[] = [];
+  const browser = await launchChromium();
+  try {
+    for (const name of ['ionic', 'react'] as const) {
+      fixtureServers.push(await startBenchServer(fixtureDistDir(name)));
+    }
+    const pages: StartPage[] = [
+      { label: 'app', url: `${appUrl}/`, staticDir: appDir },
+      {
+        label: 'bare Ionic page',
+        url: `${fixtureServers[0]!.server.url}/`,
+        staticDir: fixtureDistDir('ionic'),
+      },
+      {
+        label: 'bare React page',
+        url: `${fixtureServers[1]!.server.url}/`,
+        staticDir: fixtureDistDir('react'),
+      },
+    ];
+    const [app, ionic, react] = await measureColdStarts(browser, pages, startRuns, cpuRate);
+    const appMs = median(app!.samples);
+    const how = `median of ${startRuns} fresh-context starts each, alternated, CPU ${cpuRate}×; navigation to "Scan" visible and hit-testable`;
+    return [
+      ratioRow(
+        'Cold start vs bare Ionic',
+        appMs,
+        'ms',
+        ionic!.label,
+        median(ionic!.samples),
+        0.85,
+        '≤',
+        how,
+      ),
+      ratioRow(
+        'Cold start vs bare React',
+        appMs,
+        'ms',
+        react!.label,
+        median(react!.samples),
+        1.5,
+        '≤',
+      ),
+      {
+        figure: 'Start loads (gzip)',
+        value: kB(app!.gzipBytes),
+        unit: 'kB',
+        comparison: {
+          what: `${ionic!.label} ${kB(ionic!.gzipBytes).toFixed(0)} kB, ${react!.label}`,
+          value: kB(react!.gzipBytes),
+        },
+        note: `JS/CSS/wasm loaded before "Scan" was ready, gzip -9: ${app!.loaded.join(', ')}`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    for (const s of fixtureServers) await s.stop();
+  }
+}
+
+async function serverRows(): Promise<Row[]> {
+  const t = await measureServerThroughput(loadSeconds);
+  const failures = t.reference.failures + t.bare.failures;
+  return [
+    ratioRow(
+      'Server: stored transactions/s',
+      t.reference.storedPerSecond,
+      '/s',
+      'bare Fastify route',
+      t.bare.perSecond,
+      0.5,
+      '≥',
+      `"/post/datatwo", valid body, autocannon 10 connections, ${t.seconds} s each on loopback; ` +
+        `${t.reference.stored} rows counted in the server's SQLite file` +
+        (failures > 0 ? `; ${failures} failed requests` : ''),
+    ),
+    {
+      figure: 'Server: p99 latency',
+      value: t.reference.p99Ms,
+      unit: 'ms',
+      comparison: { what: 'bare Fastify route', value: t.bare.p99Ms },
+      ratio: t.reference.p99Ms / t.bare.p99Ms,
+    },
+  ];
+}
+
+async function main(): Promise<void> {
+  mkdirSync(workDir, { recursive: true });
+  const rows: Row[] = [];
+  const needsApp = runs('start');
+  let appServer: BenchServer | undefined;
+  try {
+    if (needsApp) {
+      const port = await freePort();
+      console.log('Building the app and the fixture pages ...');
+      await buildApp(`http://127.0.0.1:${port}`);
+      await buildFixtures();
+      appServer = await startBenchServer(appDir, port);
+    }
+    if (runs('start')) {
+      console.log('Cold start ...');
+      rows.push(...(await coldStartRows(appServer!.server.url)));
+    }
+    if (runs('server')) {
+      console.log('Server throughput ...');
+      rows.push(...(await serverRows()));
+    }
+  } finally {
+    await appServer?.stop();
+  }
+  console.log('');
+  printTable(rows);
+  writeResults(resultsFile, rows, { cpuRate });
+  console.log(`\nWritten to ${resultsFile}`);
+}
+
+await main();

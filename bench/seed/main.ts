@@ -1,0 +1,84 @@
+// Bench only, served beside the app at the same origin: stores transactions in the app's own web
+// SQLite file (and photos in its file store) through the app's own modules, as offline deliveries
+// would have left them, then raises the pending flag. The page must be closed before the app
+// opens: the database pool is held by one page at a time.
+import { DatabaseHelper, TransactionDB } from '../../src/db/database';
+import { capacitorFiles } from '../../src/platform/capacitor/files';
+import { capacitorPreferences } from '../../src/platform/capacitor/preferences';
+import { browserConsole } from '../../src/platform/browserConsole';
+import { createWebSqlite } from '../../src/platform/web/sqliteWeb';
+import { AppSharedPreferences } from '../../src/shared_pref/app_shared_preferences';
+
+export interface SeedRequest {
+  count: number;
+  /** Two photos per transaction, as a photo-route delivery stores them. */
+  photos: boolean;
+}
+
+declare global {
+  interface Window {
+    __benchSeed?: (request: SeedRequest) => Promise<{ stored: number; photoBytes: number }>;
+  }
+}
+
+const quiet = { log: () => undefined };
+
+/** A camera-like photo: 640×480 JPEG at quality 0.5, as the app's web camera adapter makes. */
+async function photo(seed: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(640, 480);
+  const g = canvas.getContext('2d')!;
+  const sky = g.createLinearGradient(0, 0, 0, 480);
+  sky.addColorStop(0, `hsl(${seed % 360} 40% 70%)`);
+  sky.addColorStop(1, `hsl(${(seed * 7) % 360} 30% 30%)`);
+  g.fillStyle = sky;
+  g.fillRect(0, 0, 640, 480);
+  for (let i = 0; i < 200; i++) {
+    const v = (seed * 9301 + i * 49297) % 233280;
+    g.fillStyle = `hsl(${v % 360} 50% ${30 + (v % 40)}%)`;
+    g.fillRect((v * 13) % 640, (v * 7) % 480, 10 + (v % 60), 10 + ((v >> 3) % 40));
+  }
+  g.fillStyle = '#fff';
+  g.font = '48px sans-serif';
+  g.fillText(`KX-${seed}`, 220, 260);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.5 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+window.__benchSeed = async ({ count, photos }) => {
+  DatabaseHelper.configure({
+    sqlite: createWebSqlite(browserConsole),
+    files: capacitorFiles,
+    console: quiet,
+  });
+  AppSharedPreferences.configure(capacitorPreferences);
+  const helper = DatabaseHelper.instance;
+  const db = await helper.database;
+  let photoBytes = 0;
+  const records: TransactionDB[] = [];
+  for (let i = 0; i < count; i++) {
+    const record = new TransactionDB();
+    record.deviceId = 'bench-device-0001';
+    record.transactionId = `XXbench-${i}`;
+    record.driverId = `D-${i % 50}`;
+    record.category = 1;
+    record.itemOne = 1;
+    record.quantityOne = 3;
+    record.itemTwo = 1;
+    record.quantityTwo = 2.5;
+    if (photos) {
+      const [one, two] = [await photo(2 * i), await photo(2 * i + 1)];
+      photoBytes += one.length + two.length;
+      record.picture1url = await capacitorFiles.writeDataFile(`bench-${i}-dl.jpeg`, one);
+      record.picture2url = await capacitorFiles.writeDataFile(`bench-${i}-lp.jpeg`, two);
+    }
+    records.push(record);
+  }
+  // One commit for the lot: the rows are what matters, not how fast they went in.
+  await db.transaction(async () => {
+    for (const record of records) await helper.insertTransaction(record);
+  });
+  const stored = (await db.query('SELECT count(*) AS n FROM Transactions'))[0]!.n as number;
+  await AppSharedPreferences.settransactionPending(true);
+  await DatabaseHelper.resetForTests();
+  return { stored, photoBytes };
+};

@@ -1,0 +1,34 @@
+// One server for the throughput row, in its own process so that the load generator does not share
+// its event loop: "reference" is the transaction server on a temporary data directory, "bare" a
+// Fastify route answering static JSON. Prints {"port": N} when listening; stops on SIGTERM.
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { startServer } from '../server/startServer';
+
+const [kind, dataDir] = process.argv.slice(2);
+
+async function start(): Promise<{ port: number; close: () => Promise<void> }> {
+  if (kind === 'reference' && dataDir) {
+    const server = await startServer({ dataDir, staticDir: join(dataDir, 'no-app'), port: 0 });
+    return { port: server.port, close: () => server.close() };
+  }
+  if (kind === 'bare') {
+    const app = Fastify({ logger: false });
+    const reply = { message: 'Transaction recorded', success: true, transaction: 1 };
+    app.post('/post/datatwo', async () => reply);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('no address');
+    return { port: address.port, close: () => app.close() };
+  }
+  throw new Error('usage: serverProcess.ts reference <dataDir> | bare');
+}
+
+const running = await start();
+process.stdout.write(`${JSON.stringify({ port: running.port })}\n`);
+process.on('SIGTERM', () => {
+  running.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});
