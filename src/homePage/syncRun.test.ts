@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper, TransactionDB, type TransactionMap } from '../db/database';
+import type { HttpResponse } from '../platform/ports';
+import { photoForm } from '../api/serverExchange';
+import {
+  fakePlatform,
+  jsonReply,
+  settle,
+  type FakePlatform,
+  type RecordedRequest,
+} from '../testSupport/fakes';
+import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
+import { holdReplies, keptPhoto, openHome, status, type TestHome } from '../testSupport/homeScreen';
+import { allSyncedText } from './syncRun';
+
+const imageUrl = 'https://transactions.test/post/image';
+
+let platform: FakePlatform;
+let db: TempDatabase;
+let errors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  platform = fakePlatform();
+  db = await startTempDatabase({ console: platform.console, files: platform.files });
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  errors.mockRestore();
+  await db.stop();
+});
+
+function row(driverId: string, fields: Partial<TransactionMap> = {}): TransactionMap {
+  return {
+    deviceId: 'dev-1',
+    transactionId: 'XXdev-1',
+    driverId,
+    category: 1,
+    itemOne: 1,
+    quantityOne: 2.5,
+    itemTwo: 0,
+    quantityTwo: 0,
+    picture1url: null,
+    picture2url: null,
+    ...fields,
+  };
+}
+
+/** Stores the rows, raises the flag and opens a home screen, whose start check lists them. */
+async function homeWith(...rows: TransactionMap[]): Promise<TestHome> {
+  for (const map of rows)
+    await DatabaseHelper.instance.insertTransaction(TransactionDB.fromMap(map));
+  platform.store.values.set('IS_transaction_PENDING', 'true');
+  const home = await openHome('wifi', platform);
+  expect(home.state.pendingTransactions).toHaveLength(rows.length);
+  platform.messages.shown.length = 0;
+  platform.console.lines.length = 0;
+  return home;
+}
+
+/** The server takes photos, and answers each transaction by its driver with `transaction`. */
+function serverTaking(answers: Record<string, number | undefined>) {
+  platform.http.reply = (request: RecordedRequest): HttpResponse => {
+    if (request.url === imageUrl) return status(202);
+    const driverId = (JSON.parse(request.text) as { driverId: string }).driverId;
+    return jsonReply({
+      message: 'Transaction recorded',
+      success: true,
+      transaction: answers[driverId],
+    });
+  };
+}
+
+async function sync(home: TestHome): Promise<void> {
+  home.state.onSync();
+  await settle(30);
+}
+
+const transactionsSent = () =>
+  platform.http.requests
+    .filter((r) => r.url !== imageUrl)
+    .map((r) => JSON.parse(r.text) as Record<string, unknown>);
+const storedDrivers = async () =>
+  ((await DatabaseHelper.instance.queryAllTransaction()) ?? []).map((r) => r.driverId);
+const listedDrivers = (home: TestHome) => home.state.pendingTransactions.map((r) => r.driverId);
+const messages = () => platform.messages.shown;
+
+function expectAtRest(home: TestHome, syncEnabled: boolean) {
+  const dialog = platform.progress.prepared[0]!;
+  expect(dialog).toBe(home.state.progressDialog);
+  expect({ shows: dialog.shows, visible: dialog.visible }).toEqual({ shows: 1, visible: false });
+  expect([home.state.processedCount, home.state.syncedCount]).toEqual([0, 0]);
+  expect(home.state.syncEnabled).toBe(syncEnabled);
+  expect(home.state.syncRunning).toBe(false);
+}
+
+describe('sync', () => {
+  it('sends every listed transaction in order and deletes all the server took', async () => {
+    const home = await homeWith(row('D1'), row('D2'), row('D3'));
+    serverTaking({ D1: 11, D2: 12, D3: 13 });
+
+    await sync(home);
+
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(['D1', 'D2', 'D3']);
+    expect(await storedDrivers()).toEqual([]);
+    expect(listedDrivers(home)).toEqual([]);
+    expect(messages()).toEqual([{ text: allSyncedText, durationMs: 2000, position: 'bottom' }]);
+    expectAtRest(home, false);
+    // The number of rows each delete removed.
+    expect(platform.console.lines.filter((l) => l === '1')).toHaveLength(3);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, number>, string[], string]>([
+    [
+      'none taken',
+      { D1: 0, D2: 0, D3: -1 },
+      ['D1', 'D2', 'D3'],
+      'You have 3 transections left to sync.',
+    ],
+    [
+      'the first taken, the second refused',
+      { D1: 5, D2: 0 },
+      ['D2'],
+      'You have 1 transections left to sync.',
+    ],
+    [
+      'the first refused, the second taken',
+      { D1: 0, D2: 5 },
+      ['D1'],
+      'You have 1 transections left to sync.',
+    ],
+  ])('with %s: all are sent, only those taken go', async (_what, answers, left, text) => {
+    const drivers = Object.keys(answers);
+    const home = await homeWith(...drivers.map((d) => row(d)));
+    serverTaking(answers);
+
+    await sync(home);
+
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(drivers);
+    expect(await storedDrivers()).toEqual(left);
+    expect(listedDrivers(home)).toEqual(left);
+    expect(messages()).toEqual([{ text, durationMs: 2000, position: 'bottom' }]);
+    expectAtRest(home, true);
+
+    // The next press sends exactly those left.
+    serverTaking(Object.fromEntries(drivers.map((d) => [d, 9])));
+    platform.http.requests.length = 0;
+    await sync(home);
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(left);
+    expect(await storedDrivers()).toEqual([]);
+  });
+
+  it('sends a transaction without photos with no upload and empty picture names', async () => {
+    const home = await homeWith(row('D1', { driverId: 'D1' }));
+    serverTaking({ D1: 1 });
+    await sync(home);
+    expect(platform.http.requests.map((r) => r.url)).toEqual([
+      'https://transactions.test/post/datatwo',
+    ]);
+    expect(transactionsSent()[0]).toMatchObject({ picture1url: '', picture2url: '' });
+  });
+
+  it('uploads the photos at their full paths first, names them for the server, and waits for no upload reply', async () => {
+    const plate = keptPhoto(platform, 'photo-1-plate.jpg');
+    const licence = keptPhoto(platform, 'photo-2-licence.jpg');
+    const home = await homeWith(row('D1', { picture1url: plate.path, picture2url: licence.path }));
+    const held = holdReplies(platform);
+
+    home.state.onSync();
+    await settle();
+
+    expect(held.map((r) => r.url)).toEqual([
+      imageUrl,
+      imageUrl,
+      'https://transactions.test/post/datatwo',
+    ]);
+    expect(held[0]!.text).toBe(photoForm(platform.files.files.get(plate.path)!));
+    expect(held[1]!.text).toBe(photoForm(platform.files.files.get(licence.path)!));
+    expect(JSON.parse(held[2]!.text)).toMatchObject({
+      picture1url: 'resource/photo-1-plate.jpg',
+      picture2url: 'resource/photo-2-licence.jpg',
+    });
+
+    held[2]!.answer(jsonReply({ message: 'ok', success: true, transaction: 3 }));
+    await settle(30);
+    expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
+
+    // The upload replies arrive later and are handled like any upload: "dl" is picture 1.
+    held[1]!.answer(status(202));
+    await settle();
+    expect([home.state.picture1Uploaded, home.state.picture2Uploaded]).toEqual([false, true]);
+    held[0]!.answer(status(202));
+    await settle();
+    expect([home.state.picture1Uploaded, home.state.picture2Uploaded]).toEqual([true, true]);
+    // This home screen holds no photos of its own, so nothing opens.
+    expect(platform.navigator.pushes).toEqual([]);
+  });
+
+  it('sends the transaction without a stored photo that can no longer be read', async () => {
+    const licence = keptPhoto(platform, 'licence.jpg');
+    const home = await homeWith(
+      row('D1', { picture1url: '/data/files/photos/gone.jpg', picture2url: licence.path }),
+    );
+    serverTaking({ D1: 4 });
+
+    await sync(home);
+
+    expect(platform.http.requests.map((r) => r.url)).toEqual([
+      imageUrl,
+      'https://transactions.test/post/datatwo',
+    ]);
+    expect(transactionsSent()[0]).toMatchObject({ picture1url: 'resource/gone.jpg' });
+    expect(await storedDrivers()).toEqual([]);
+    expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
+    expect(errors).toHaveBeenCalledWith('stored photo skipped:', expect.any(Error));
+  });
+
+  it.each<[string, () => void, string[]]>([
+    [
+      'the request fails',
+      () => {
+        platform.http.reply = () => Promise.reject(new TypeError('Failed to fetch'));
+      },
+      ['D1', 'D2'],
+    ],
+    [
+      'the reply is no JSON object',
+      () => {
+        platform.http.reply = () => ({
+          status: 502,
+          headers: { 'content-type': 'text/html' },
+          body: new TextEncoder().encode('<html>Bad gateway</html>'),
+        });
+      },
+      ['D1', 'D2'],
+    ],
+    ['the reply has no "transaction"', () => serverTaking({}), ['D1', 'D2']],
+    [
+      'the delete fails',
+      () => {
+        serverTaking({ D2: 7, D3: 8 });
+        vi.spyOn(DatabaseHelper.instance, 'removeTransaction').mockRejectedValueOnce(
+          new Error('disk I/O error'),
+        );
+      },
+      ['D1', 'D2'],
+    ],
+    [
+      'the device identifier cannot be had for a photo',
+      () => {
+        serverTaking({ D2: 7, D3: 8 });
+        platform.device.id = () => Promise.reject(new Error('no device record'));
+      },
+      ['D1'],
+    ],
+  ])(
+    'when %s at the second, the run stops there and comes to rest',
+    async (_what, breakSecond, sent) => {
+      const photo = keptPhoto(platform, 'plate.jpg');
+      const home = await homeWith(row('D1'), row('D2', { picture1url: photo.path }), row('D3'));
+      serverTaking({ D1: 6 });
+      // Breaks the run once the first transaction has been taken and deleted.
+      const helper = DatabaseHelper.instance;
+      const remove = helper.removeTransaction.bind(helper);
+      vi.spyOn(helper, 'removeTransaction').mockImplementationOnce(async (id) => {
+        const deleted = await remove(id);
+        breakSecond();
+        return deleted;
+      });
+
+      await sync(home);
+
+      expect(transactionsSent().map((t) => t.driverId)).toEqual(sent);
+      expect(await storedDrivers()).toEqual(['D2', 'D3']);
+      expect(listedDrivers(home)).toEqual(['D2', 'D3']);
+      expect(messages()).toEqual([
+        { text: 'You have 2 transections left to sync.', durationMs: 2000, position: 'bottom' },
+      ]);
+      expectAtRest(home, true);
+      expect(errors).toHaveBeenCalledWith('sync stopped:', expect.any(Error));
+    },
+  );
+
+  it('starts nothing on a press while a run is under way', async () => {
+    const home = await homeWith(row('D1'), row('D2'));
+    const held = holdReplies(platform);
+
+    home.state.onSync();
+    await settle();
+    home.state.progressDialog.hide(); // the driver closed the dialog with the back action
+    home.state.onSync();
+    await settle();
+    expect(held).toHaveLength(1);
+
+    held[0]!.answer(jsonReply({ transaction: 1 }));
+    await settle();
+    home.state.onSync();
+    await settle();
+    held[1]!.answer(jsonReply({ transaction: 2 }));
+    await settle(30);
+
+    expect(held).toHaveLength(2);
+    expect(platform.progress.prepared[0]!.shows).toBe(1);
+    expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
+    expect(await storedDrivers()).toEqual([]);
+  });
+});
+
+describe('postRequest of the home screen', () => {
+  it.each([
+    [1, 'https://transactions.test/post/datatwo'],
+    [2, 'https://transactions.test/post/data'],
+    [7, 'https://transactions.test/post/data'],
+  ])(
+    'sends category %i to %s and writes the address, the JSON and the reply',
+    async (category, url) => {
+      const { state } = await openHome('wifi', platform);
+      platform.console.lines.length = 0;
+      platform.http.reply = () =>
+        jsonReply({ message: 'Transaction recorded', success: true, transaction: 5 });
+
+      const reply = await state.postRequest('{"a":1}', category);
+
+      expect(reply.transaction).toBe(5);
+      expect(platform.http.requests.map((r) => [r.url, r.text])).toEqual([[url, '{"a":1}']]);
+      expect(platform.console.lines).toEqual([
+        url,
+        '{"a":1}',
+        '{message: Transaction recorded, success: true, transaction: 5}',
+      ]);
+    },
+  );
+
+  it('writes absent reply members as null, and nothing after a reply that cannot be read', async () => {
+    const { state } = await openHome('wifi', platform);
+    platform.console.lines.length = 0;
+    platform.http.reply = () => jsonReply({ transaction: 0 }, 500);
+    await state.postRequest('{}', 2);
+    expect(platform.console.lines.at(-1)).toBe('{message: null, success: null, transaction: 0}');
+
+    platform.http.reply = () => jsonReply({ transaction: '5' });
+    await expect(state.postRequest('{}', 2)).rejects.toThrow(TypeError);
+    expect(platform.console.lines.slice(3)).toEqual(['https://transactions.test/post/data', '{}']);
+  });
+});
