@@ -31,7 +31,11 @@ afterEach(async () => {
 
 const stored = () => server.transactions.latest(100);
 
-function postJson(url: string, payload: string, headers: Record<string, string> = jsonHeaders) {
+function postJson(
+  url: string,
+  payload: string | Buffer,
+  headers: Record<string, string> = jsonHeaders,
+) {
   return server.app.inject({ method: 'POST', url, headers, payload });
 }
 
@@ -134,6 +138,11 @@ describe('transaction endpoints', () => {
       { ...truckTransaction, picture2url: `resource/${'a'.repeat(192)}` },
       '"picture2url" is longer than 200 characters',
     ],
+    [
+      'an unpaired surrogate (sent as a "\\udc00" escape)',
+      { ...truckTransaction, deviceId: 'a\udc00b' },
+      '"deviceId" holds an unpaired surrogate',
+    ],
   ])('refuses %s and stores nothing', async (_case, object, message) => {
     for (const endpoint of ['/post/data', '/post/datatwo']) {
       const reply = await postJson(endpoint, JSON.stringify(object));
@@ -185,6 +194,27 @@ describe('transaction endpoints', () => {
       expect(stored().total).toBe(0);
     },
   );
+
+  const withE9 = JSON.stringify({ ...truckTransaction, driverId: 'José' });
+  it.each<[string, Buffer, string]>([
+    ['Latin-1 bytes', Buffer.from(withE9, 'latin1'), 'application/json'],
+    [
+      'Latin-1 bytes named as such',
+      Buffer.from(withE9, 'latin1'),
+      'application/json; charset=latin1',
+    ],
+    ['UTF-16', Buffer.from(withE9, 'utf16le'), 'application/json; charset=utf-16le'],
+    ['UTF-8 named as another charset', Buffer.from(withE9), 'application/json; charset=iso-8859-1'],
+  ])('refuses JSON in %s rather than store it altered', async (_case, body, contentType) => {
+    const reply = await postJson('/post/data', body, { 'content-type': contentType });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      message: 'The body must be JSON in UTF-8',
+      success: false,
+      transaction: 0,
+    });
+    expect(stored().total).toBe(0);
+  });
 
   it('answers a database failure with the failure reply, not a recorded one', async () => {
     server.transactions.close();

@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
+import { charsetOf } from '../src/api/charset';
 import { checkPhoto, maxPhotoBase64Length } from './photoRule';
 import { PhotoStore } from './photoStore';
 import { checkTransaction } from './transactionRule';
@@ -39,6 +40,7 @@ export interface ServerApp {
 }
 
 const otherMethods = ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function failure(message: string) {
   return { message, success: false, transaction: 0 };
@@ -105,6 +107,26 @@ async function registerRoutes(
   await app.register(async (api) => {
     // Only JSON is a transaction object; a text body is refused rather than read as a string.
     api.removeContentTypeParser('text/plain');
+    // JSON is read as UTF-8 only: other bytes would be stored altered while the reply says
+    // "recorded".
+    const parseJson = api.getDefaultJsonParser('error', 'error');
+    api.removeContentTypeParser('application/json');
+    api.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const charset = charsetOf(request.headers['content-type'])?.toLowerCase();
+      let text: string | undefined;
+      if (charset === undefined || charset === 'utf-8' || charset === 'utf8') {
+        try {
+          text = strictUtf8.decode(body as Buffer);
+        } catch {
+          // Not UTF-8: refused below.
+        }
+      }
+      if (text === undefined) {
+        done(Object.assign(new Error('The body must be JSON in UTF-8'), { statusCode: 400 }));
+        return;
+      }
+      parseJson(request, text, done);
+    });
     api.setErrorHandler((error: FastifyError, request, reply) => {
       if ((error.statusCode ?? 500) >= 500) {
         request.log.error(error, 'transaction not recorded');

@@ -40,6 +40,8 @@ function text(body: Record<string, unknown>, key: Member): string {
   // A null "deviceId" (a screen opened without the phone's identifier) is refused too: every
   // row says which phone it came from.
   if (typeof value !== 'string') throw new Refusal(`"${key}" must be a string`);
+  // A "\ud800" escape alone is no character: SQLite would keep bytes that read back as U+FFFD.
+  if (/\p{Cs}/u.test(value)) throw new Refusal(`"${key}" holds an unpaired surrogate`);
   if ([...value].length > maxTextLength) {
     throw new Refusal(`"${key}" is longer than ${maxTextLength} characters`);
   }
