@@ -20,14 +20,6 @@ export function AppShell({
   const navigator = useMemo(() => new IonNavNavigator(() => navRef.current, screenView), []);
   const platform = useMemo<Platform>(() => ({ ...services, navigator }), [services, navigator]);
 
-  // TEST-ONLY: the browser tests' build lets a test open a screen directly (see testEntry.ts).
-  useEffect(() => {
-    if (import.meta.env.MODE !== 'e2e') return;
-    import('./testEntry')
-      .then((entry) => entry.exposeTestEntry(navigator))
-      .catch((error: unknown) => console.error('test entry failed:', error));
-  }, [navigator]);
-
   // The system back action takes the top screen off; on the first screen it leaves the app.
   useEffect(() => {
     const onBack = (event: Event) => {
