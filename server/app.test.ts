@@ -68,6 +68,7 @@ describe('transaction endpoints', () => {
     ['texts of exactly 200 characters', { driverId: 'é'.repeat(200), deviceId: '😀'.repeat(200) }],
     ['empty texts', { deviceId: '', transactionId: '', driverId: '' }],
     ['picture names with dots and spaces', { picture1url: 'resource/IMG 1.v2.jpg' }],
+    ['the largest whole quantity', { quantityTwo: Number.MAX_VALUE }],
   ])('takes %s', async (_case, change) => {
     const reply = await postJson('/post/data', JSON.stringify({ ...truckTransaction, ...change }));
     expect(reply.json()).toEqual({

@@ -186,7 +186,7 @@ const validPicture = fc.oneof(
 
 const validQuantity = fc.oneof(
   fc.integer({ min: 0, max: 20_000 }).map((n) => n / 2),
-  fc.constantFrom(0, -0, 0.5, 1, 1.5, 2 ** 53, 1e300),
+  fc.constantFrom(0, -0, 0.5, 1, 1.5, 2 ** 53, 1e300, 1e308, Number.MAX_VALUE),
 );
 
 const validTransaction: fc.Arbitrary<Transaction> = fc.record({

@@ -61,7 +61,8 @@ function quantity(body: Record<string, unknown>, key: Member): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new Refusal(`"${key}" must be a number`);
   }
-  if (value < 0 || !Number.isInteger(value * 2)) {
+  // A remainder, not value * 2, which overflows to Infinity above half the largest double.
+  if (value < 0 || value % 0.5 !== 0) {
     throw new Refusal(`"${key}" must be 0 or more, in steps of 0.5`);
   }
   return value + 0; // -0 becomes 0
