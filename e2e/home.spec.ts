@@ -18,6 +18,11 @@ test('the home screen opens with the Scan form, both tiles and a disabled Sync',
 
   const sync = page.locator('ion-button.sync-button');
   await expect(sync).toHaveAttribute('disabled', '');
+  const syncBackground = () =>
+    sync.evaluate(
+      (el) => getComputedStyle(el.shadowRoot!.querySelector('button')!).backgroundColor,
+    );
+  await expect.poll(syncBackground).toBe('rgb(189, 189, 189)');
   await expect(sync.locator('ion-icon')).toHaveCSS('color', 'rgb(64, 196, 255)');
   await sync.click({ force: true });
   await expect(page.locator('ion-loading')).toHaveCount(0);
