@@ -1,0 +1,331 @@
+// One driver's phone in the soak: a Chromium with a persistent profile (so the app's database and
+// photos outlive reloads), whose fake camera films the QR code of one vehicle. The driver records
+// deliveries through the real screens, by QR code or by the two document photos.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { findChromium, quietChromiumArgs } from '../scripts/chromium';
+import { cameraVideo } from '../e2e/support/qrCameraVideo';
+import { formatQuantity } from '../src/delivery/quantityFormat';
+import { harnessPrefix } from './faultProxy';
+import { listedRow, type AppRow, type PhoneContents } from './phoneContents';
+import type { Random } from './random';
+import type { Delivery } from './tally';
+
+/** The vehicle whose QR code this phone's camera films. */
+export interface Vehicle {
+  driverId: string;
+  category: 1 | 2;
+  name: string;
+}
+
+export type Route = 'qr' | 'photo';
+
+/** What the driver is to enter: the quantities make the delivery's identity. */
+export interface Order {
+  route: Route;
+  category: 1 | 2;
+  /** Truck: half units of bulk rock salt and of treated bulk salt. Bucket: containers in `first`. */
+  first: number;
+  second: number;
+  /** The test takes the network away around the press of "Finish". */
+  offlineFinish: boolean;
+}
+
+const syncSummary =
+  /You have (synced all transections successfully|\d+ transections left to sync\.)/;
+const stepTimeout = 30_000;
+
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The screen on top: IonNav keeps the pages beneath in the document, hidden. */
+function top(locator: Locator): Locator {
+  return locator.filter({ visible: true }).last();
+}
+
+export class Phone {
+  readonly listed = new Map<number, AppRow>();
+  readonly lines: string[] = [];
+  deviceId: string | undefined;
+  /** Home screens the app has created on this page (each one runs its start check). */
+  private homes = 0;
+  private imageRequestsStarted = 0;
+  private imageRequestsSettled = 0;
+
+  private constructor(
+    readonly index: number,
+    readonly vehicle: Vehicle,
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly baseUrl: string,
+    private readonly random: Random,
+  ) {
+    page.on('console', (message) => {
+      const text = message.text();
+      this.lines.push(text);
+      const row = listedRow(text);
+      if (row) this.listed.set(row.id, row);
+    });
+    const isImage = (url: string) => url.endsWith('/post/image');
+    page.on('request', (r) => {
+      if (isImage(r.url())) this.imageRequestsStarted++;
+    });
+    const settled = (r: { url(): string }) => {
+      if (isImage(r.url())) this.imageRequestsSettled++;
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
+  }
+
+  static async launch(
+    index: number,
+    vehicle: Vehicle,
+    baseUrl: string,
+    random: Random,
+  ): Promise<Phone> {
+    const profile = mkdtempSync(join(tmpdir(), `soak-phone-${index}-`));
+    const video = join(profile, 'camera.y4m');
+    writeFileSync(video, cameraVideo(`${vehicle.driverId};${vehicle.category};${vehicle.name}`));
+    const context = await chromium.launchPersistentContext(join(profile, 'profile'), {
+      executablePath: findChromium(),
+      args: [
+        ...quietChromiumArgs,
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+      permissions: ['camera'],
+      viewport: { width: 412, height: 915 },
+      baseURL: baseUrl,
+    });
+    context.setDefaultTimeout(stepTimeout);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const phone = new Phone(index, vehicle, context, page, baseUrl, random);
+    await phone.open();
+    return phone;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+
+  /** The app's home screen, fresh: a restart of the app. */
+  async open(): Promise<void> {
+    await this.page.goto(`${this.baseUrl}/`);
+    this.homes++;
+    await this.homeShown();
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+    this.homes++;
+    await this.homeShown();
+  }
+
+  /** Waits for the photo uploads under way (a Sync does not wait for their replies). */
+  async uploadsSettled(): Promise<void> {
+    const deadline = Date.now() + stepTimeout;
+    while (this.imageRequestsSettled < this.imageRequestsStarted) {
+      if (Date.now() > deadline) throw new Error('photo uploads did not settle');
+      await wait(100);
+    }
+  }
+
+  /** Whether the top home screen found the network: its start check says so on the console. */
+  private async topHomeOnline(): Promise<boolean> {
+    const deadline = Date.now() + stepTimeout;
+    for (;;) {
+      const found = this.lines.filter(
+        (l) => l === 'wifi!' || l === 'mobile net!' || l === 'offline',
+      );
+      if (found.length >= this.homes) return found[found.length - 1] !== 'offline';
+      if (Date.now() > deadline) throw new Error('the home screen did not report the network');
+      await wait(50);
+    }
+  }
+
+  private async homeShown(): Promise<void> {
+    await top(this.page.getByRole('button', { name: 'Scan' })).waitFor();
+  }
+
+  /**
+   * Identifies the vehicle and enters the order's quantities, up to just before "Finish". Yields
+   * the delivery the screen now holds; throws when something went wrong on the way.
+   */
+  async prepare(order: Order): Promise<Delivery> {
+    const page = this.page;
+    if (order.route === 'qr') {
+      await top(page.getByRole('button', { name: 'Scan' })).click();
+      await top(page.getByTestId('identity-name')).filter({ hasText: this.vehicle.name }).waitFor();
+    } else {
+      await this.identifyByPhotos();
+      const choice = order.category === 1 ? 'Truck' : 'Bucket';
+      await top(page.getByRole('button', { name: choice, exact: true })).click();
+    }
+    if (order.category === 1) await this.countTruck(order.first, order.second);
+    else await this.countBucket(order.first);
+
+    // The scan and the photos have asked for the identifier by now.
+    this.deviceId ??= (await page.evaluate(() => localStorage.getItem('_capuid'))) ?? undefined;
+    if (!this.deviceId) throw new Error('the app has no device identifier');
+    const driverId = order.route === 'qr' ? this.vehicle.driverId : '0';
+    const truck = order.category === 1;
+    return {
+      phone: this.index,
+      deviceId: this.deviceId,
+      category: order.category,
+      driverId,
+      quantityOne: truck ? order.first / 2 : order.first,
+      quantityTwo: truck ? order.second / 2 : 0,
+    };
+  }
+
+  /** Presses "Finish" (offline, when the order says so) and waits for the new home screen. */
+  async finish(order: Order): Promise<void> {
+    const finish = top(this.page.getByRole('button', { name: 'Finish' }));
+    if (order.offlineFinish) await this.context.setOffline(true);
+    try {
+      await finish.click();
+      // The new home screen covers the delivery screen, so its Finish is no longer on top.
+      await finish.waitFor({ state: 'hidden' });
+      this.homes++;
+      await this.homeShown();
+      // Its start check asks for the network at once; keep the network away until it has.
+      await this.topHomeOnline();
+    } finally {
+      if (order.offlineFinish) await this.context.setOffline(false);
+    }
+  }
+
+  /** Both document photos; a photo whose upload failed is taken again, as a driver would. */
+  private async identifyByPhotos(): Promise<void> {
+    const page = this.page;
+    const online = await this.topHomeOnline();
+    const selectType = top(page.getByText('Select type', { exact: true }));
+    const tiles = [
+      { tile: 'Driving licence', done: 'Driving licence uploaded successfully.' },
+      { tile: 'Licence plate', done: 'Licence plate uploaded successfully.' },
+    ];
+    const uploadsBefore = this.imageRequestsStarted;
+    let photos = 0;
+    const take = async (tile: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await top(page.getByRole('button', { name: tile, exact: true })).click();
+      const png = await QRCode.toBuffer(
+        `phone ${this.index} photo ${++photos} ${tile} ${Date.now()} ${this.random.next()}`,
+      );
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+    };
+    for (const { tile } of tiles) await take(tile);
+    if (!online) {
+      // Without network the photos stay on the phone and the screen opens once both exist.
+      await selectType.waitFor();
+      return;
+    }
+    for (let round = 0; round < 8; round++) {
+      // Each photo taken online goes up once; the screen opens after the last answer of 202.
+      const deadline = Date.now() + stepTimeout;
+      while (
+        this.imageRequestsStarted - uploadsBefore < photos ||
+        this.imageRequestsSettled < this.imageRequestsStarted
+      ) {
+        if (Date.now() > deadline) throw new Error('the photo uploads did not settle');
+        await wait(50);
+      }
+      await wait(300);
+      if (await selectType.isVisible()) return;
+      for (const { tile, done } of tiles) {
+        if (!(await top(page.getByText(done, { exact: true })).isVisible())) await take(tile);
+      }
+    }
+    throw new Error('the vehicle type screen did not open after the photos');
+  }
+
+  private async press(name: string, times: number): Promise<void> {
+    const button = top(this.page.getByRole('button', { name }));
+    for (let i = 0; i < times; i++) await button.click();
+  }
+
+  /** Counts in half units, by full and half presses, with a detour up and back down at times. */
+  private async countTruck(first: number, second: number): Promise<void> {
+    for (const [product, halves, testId] of [
+      ['Bulk rock salt', first, 'count-bulk-rock-salt'],
+      ['Treated bulk salt', second, 'count-treated-bulk-salt'],
+    ] as const) {
+      const detour = this.random.chance(0.3) ? this.random.int(1, 2) : 0;
+      await this.press(`${product} full unit plus`, Math.floor(halves / 2) + detour);
+      await this.press(`${product} half unit plus`, halves % 2);
+      await this.press(`${product} full unit minus`, detour);
+      await top(this.page.getByTestId(testId))
+        .filter({ hasText: ` Count: ${formatQuantity(halves / 2)}` })
+        .waitFor();
+    }
+  }
+
+  private async countBucket(containers: number): Promise<void> {
+    const detour = this.random.chance(0.3) ? this.random.int(1, 2) : 0;
+    await this.press('Bulk treated plus', containers + detour);
+    await this.press('Bulk treated minus', detour);
+    const overlay = top(this.page.getByTestId('bucket-count'));
+    if (containers === 0) {
+      if (await overlay.isVisible())
+        throw new Error('the bucket shows a count after counting none');
+    } else {
+      await overlay.filter({ hasText: formatQuantity(containers) }).waitFor();
+    }
+  }
+
+  /** The top home screen's Sync button, once its start check has offered it. */
+  async syncOffered(withinMs: number): Promise<boolean> {
+    const sync = this.page.locator('ion-button.sync-button').filter({ visible: true }).last();
+    const deadline = Date.now() + withinMs;
+    do {
+      if ((await sync.count()) > 0 && (await sync.getAttribute('disabled')) === null) return true;
+      await wait(100);
+    } while (Date.now() < deadline);
+    return false;
+  }
+
+  /**
+   * Presses Sync. With `reloadAfterMs`, the page is reloaded that long after the press, whether
+   * the run has ended or not; otherwise the run is waited for. Yields the summary, if one showed.
+   */
+  async sync(reloadAfterMs?: number): Promise<string | undefined> {
+    const page = this.page;
+    const summary = page.locator('ion-toast', { hasText: syncSummary });
+    // A summary of an earlier run may still be on its way out.
+    await summary.first().waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('ion-button.sync-button').filter({ visible: true }).last().click();
+    if (reloadAfterMs !== undefined) {
+      await wait(reloadAfterMs);
+      await this.reload();
+      return undefined;
+    }
+    await summary.first().waitFor({ timeout: 180_000 });
+    const text = await summary
+      .first()
+      .evaluate((toast) => (toast as unknown as { message?: unknown }).message);
+    // The run does not wait for its photo uploads; let them finish before the app restarts.
+    await this.uploadsSettled();
+    return String(text);
+  }
+
+  /** With faults off: reloads and syncs until the start check offers nothing more. */
+  async syncUntilNothingPending(): Promise<string[]> {
+    const summaries: string[] = [];
+    for (let round = 0; round < 10; round++) {
+      await this.reload();
+      if (!(await this.syncOffered(4_000))) return summaries;
+      summaries.push((await this.sync()) ?? '');
+    }
+    throw new Error(`phone ${this.index}: still offering Sync after 10 runs`);
+  }
+
+  /** Leaves the app (the database pool is exclusive) and reads the phone through the harness. */
+  async contents(): Promise<PhoneContents> {
+    await this.page.goto(`${this.baseUrl}${harnessPrefix}index.html`);
+    await this.page.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
+    return this.page.evaluate(() => window.soakHarness.read());
+  }
+}

@@ -1,0 +1,64 @@
+// The soak's table and its verdict: nothing may be lost, and nothing may be left on a phone.
+import type { SoakResult } from './soak';
+
+function table(rows: [string, string | number][]): string {
+  const width = Math.max(...rows.map(([label]) => label.length));
+  return rows
+    .map(([label, value]) => `  ${label.padEnd(width)}  ${String(value).padStart(6)}`)
+    .join('\n');
+}
+
+/** Problems that fail the run; none when every delivery reached the server. */
+export function soakProblems(result: SoakResult): string[] {
+  const { tally: t } = result;
+  const problems: string[] = [];
+  if (t.lost > 0) problems.push(`${t.lost} deliveries lost`);
+  if (t.leftOnPhones > 0) problems.push(`${t.leftOnPhones} stored rows left on the phones`);
+  if (t.unknownOnServer > 0) problems.push(`${t.unknownOnServer} server rows match no delivery`);
+  if (t.storedUnseen > 0) problems.push(`${t.storedUnseen} stored rows never listed by the app`);
+  return problems;
+}
+
+export function soakReport(result: SoakResult): string {
+  const t = result.tally;
+  const faults = [...result.proxyFaults.entries()]
+    .filter(([kind]) => !kind.startsWith('none '))
+    .sort(([a], [b]) => a.localeCompare(b));
+  const lines = [
+    `Soak (seed ${result.seed}, ${result.seconds} s)`,
+    table([
+      ['deliveries', t.deliveries],
+      ['accepted at once', t.acceptedAtOnce],
+      ['stored', t.stored],
+      ['synced', t.synced],
+      ['duplicates on the server', t.duplicates],
+      ['lost', t.lost],
+    ]),
+    'Checks',
+    table([
+      ['left on the phones', t.leftOnPhones],
+      ['server rows of no delivery', t.unknownOnServer],
+      ['stored rows never listed', t.storedUnseen],
+      ['photos missing on the server', t.photosMissing],
+      ['attempts abandoned before Finish', result.abandoned],
+    ]),
+    'Faults',
+    table([
+      ...faults,
+      ['Finish pressed offline (driver)', result.driverFaults.offlineFinish],
+      ['Sync runs started (driver)', result.driverFaults.syncRuns],
+      ['reloads during a Sync (driver)', result.driverFaults.reloadDuringSync],
+    ]),
+  ];
+  for (const { delivery, rows } of t.duplicated) {
+    lines.push(`duplicate: ${JSON.stringify(delivery)} stored ${rows} times on the server`);
+  }
+  for (const { name, onPhone } of t.missingPhotos) {
+    lines.push(
+      `photo missing on the server: ${name}${onPhone ? '' : ' (not on the phone either)'}`,
+    );
+  }
+  for (const delivery of t.lostDeliveries) lines.push(`LOST: ${JSON.stringify(delivery)}`);
+  if (result.keptDataDir) lines.push(`server data kept in ${result.keptDataDir}`);
+  return lines.join('\n');
+}

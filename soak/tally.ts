@@ -1,0 +1,147 @@
+// The soak's figures, counted from what the server's database and the phones' databases hold.
+// The driver's own list says only which deliveries were made (and so which may be missing): each
+// delivery has an identity of its own (phone, type, driver value and quantities), so a server row
+// is matched to exactly one delivery, and a second row for the same delivery is a duplicate.
+
+import { appRow, type AppRow, type PhoneContents } from './phoneContents';
+
+/** One delivery as the driver entered it. */
+export interface Delivery {
+  phone: number;
+  deviceId: string;
+  category: number;
+  driverId: string;
+  quantityOne: number;
+  quantityTwo: number;
+}
+
+/** A row of the server's table, picture members as plain file names ("" for none). */
+export interface ServerRow {
+  deviceId: string;
+  driverId: string;
+  category: number;
+  quantityOne: number;
+  quantityTwo: number;
+  picture1: string;
+  picture2: string;
+}
+
+export interface PhoneRecord {
+  phone: number;
+  /** Rows the app listed from its table at its start checks during the run. */
+  listed: AppRow[];
+  /** Read from the phone at the end. */
+  contents: PhoneContents;
+}
+
+export interface Tally {
+  deliveries: number;
+  /** Taken by the server on Finish: on the server, never stored on the phone. */
+  acceptedAtOnce: number;
+  /** Rows the phones ever stored (their tables' AUTOINCREMENT counters). */
+  stored: number;
+  /** Stored rows the Sync sent and deleted. */
+  synced: number;
+  /** Server rows beyond the first for the same delivery. */
+  duplicates: number;
+  /** Deliveries neither on the server nor still on a phone. */
+  lost: number;
+  /** Rows still on the phones at the end. */
+  leftOnPhones: number;
+  /** Server rows that match no delivery (must be none). */
+  unknownOnServer: number;
+  /** Stored rows that no start check listed and that are not left on the phone. */
+  storedUnseen: number;
+  /** Photos a server row names that the server's photo folder does not hold. */
+  photosMissing: number;
+  lostDeliveries: Delivery[];
+  /** The photos counted in `photosMissing`, and whether the phone still has them. */
+  missingPhotos: { name: string; onPhone: boolean }[];
+  duplicated: { delivery: Delivery; rows: number }[];
+}
+
+type Identity = Pick<
+  Delivery,
+  'deviceId' | 'category' | 'driverId' | 'quantityOne' | 'quantityTwo'
+>;
+
+export function identity(d: Identity): string {
+  return [d.deviceId, d.category, d.driverId, d.quantityOne, d.quantityTwo].join('|');
+}
+
+function countBy<T>(items: readonly T[], key: (item: T) => string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const item of items) counts.set(key(item), (counts.get(key(item)) ?? 0) + 1);
+  return counts;
+}
+
+export function tally(
+  deliveries: readonly Delivery[],
+  serverRows: readonly ServerRow[],
+  phones: readonly PhoneRecord[],
+  serverPhotoHashes: ReadonlySet<string>,
+): Tally {
+  const made = new Map(deliveries.map((d) => [identity(d), d]));
+  if (made.size !== deliveries.length) throw new Error('two deliveries share one identity');
+  const onServer = countBy(serverRows, identity);
+
+  const storedKeys = new Set<string>();
+  const leftKeys = new Set<string>();
+  let stored = 0;
+  let leftOnPhones = 0;
+  let storedUnseen = 0;
+  const photoHash = new Map<string, string>();
+  for (const phone of phones) {
+    const left = phone.contents.rows.map(appRow);
+    const seenIds = new Set([...phone.listed, ...left].map((row) => row.id));
+    for (const row of [...phone.listed, ...left]) storedKeys.add(identity(row));
+    for (const row of left) leftKeys.add(identity(row));
+    stored += phone.contents.everStored;
+    leftOnPhones += left.length;
+    storedUnseen += Math.max(0, phone.contents.everStored - seenIds.size);
+    for (const photo of phone.contents.photos) photoHash.set(photo.name, photo.sha256);
+  }
+
+  let acceptedAtOnce = 0;
+  let duplicates = 0;
+  const lostDeliveries: Delivery[] = [];
+  const duplicated: Tally['duplicated'] = [];
+  for (const [key, delivery] of made) {
+    const rows = onServer.get(key) ?? 0;
+    if (rows === 0) {
+      if (!leftKeys.has(key)) lostDeliveries.push(delivery);
+      continue;
+    }
+    if (!storedKeys.has(key)) acceptedAtOnce++;
+    if (rows > 1) {
+      duplicates += rows - 1;
+      duplicated.push({ delivery, rows });
+    }
+  }
+
+  const names = new Set(serverRows.flatMap((row) => [row.picture1, row.picture2]));
+  names.delete('');
+  const missingPhotos: Tally['missingPhotos'] = [];
+  for (const name of names) {
+    const hash = photoHash.get(name);
+    if (hash === undefined || !serverPhotoHashes.has(hash)) {
+      missingPhotos.push({ name, onPhone: hash !== undefined });
+    }
+  }
+
+  return {
+    deliveries: deliveries.length,
+    acceptedAtOnce,
+    stored,
+    synced: stored - leftOnPhones,
+    duplicates,
+    lost: lostDeliveries.length,
+    leftOnPhones,
+    unknownOnServer: serverRows.filter((row) => !made.has(identity(row))).length,
+    storedUnseen,
+    photosMissing: missingPhotos.length,
+    lostDeliveries,
+    missingPhotos,
+    duplicated,
+  };
+}
