@@ -1,0 +1,287 @@
+// Identification by photos in the real app against the reference transaction server: online the
+// photos are uploaded as they are taken; offline they stay on the phone with the delivery, and
+// Sync sends them after the network is back.
+import { createHash } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/startServer';
+import { listPhotos } from '../server/photoStore';
+import { photoFolderName } from '../server/app';
+import { temporaryDataDir } from '../server/testSupport';
+import { expect, test as base } from './support/fixtures';
+import { e2eAppDir, e2ePort } from './support/ports';
+import { startOffline } from './support/offlineStart';
+import { pressSystemBack } from './support/backAction';
+
+interface Reference {
+  server: RunningServer;
+  dataDir: string;
+}
+
+const test = base.extend<{ reference: Reference }>({
+  reference: async ({}, use) => {
+    const data = temporaryDataDir();
+    const server = await startServer({
+      dataDir: data.dir,
+      staticDir: resolve(e2eAppDir),
+      port: e2ePort,
+    });
+    await use({ server, dataDir: data.dir });
+    await server.close();
+    data.remove();
+  },
+});
+
+const pendingText = 'You have 1 pending transaction. Press the sync button to try again.';
+const plateUploaded = 'Licence plate uploaded successfully.';
+const licenceUploaded = 'Driving licence uploaded successfully.';
+
+/** The first home screen, wherever it lies in the stack. */
+function firstScreen(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page').first();
+}
+
+/** The screen on top of the stack; the ones below stay mounted, hidden. */
+function top(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+async function expectTitle(page: Page, title: string): Promise<void> {
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(top(page).locator('ion-title')).toHaveText(title);
+}
+
+/** A picture the browser draws, different for every colour, as PNG bytes. */
+async function picture(page: Page, colour: string, label: string): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([fill, text]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1280;
+      canvas.height = 960;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = fill;
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.fillStyle = '#ffffff';
+      context.font = 'bold 120px sans-serif';
+      context.fillText(text, 80, 520);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    },
+    [colour, label] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Taps a photo tile of the home screen and answers the camera's file input with a picture. */
+async function takePhoto(page: Page, tile: string, colour: string): Promise<void> {
+  const bytes = await picture(page, colour, tile);
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByRole('button', { name: tile, exact: true }).click();
+  await (await chooser).setFiles({ name: `${tile}.png`, mimeType: 'image/png', buffer: bytes });
+}
+
+interface PhonePhoto {
+  name: string;
+  bytes: Buffer;
+}
+
+/**
+ * The photos kept on the phone. In a browser the files port keeps them in the filesystem plugin's
+ * IndexedDB store; the one a preview shows is found by its bytes.
+ */
+async function phonePhotos(page: Page): Promise<PhonePhoto[]> {
+  const kept = await page.evaluate(
+    () =>
+      new Promise<{ path: string; content: string }[]>((done, fail) => {
+        const opening = indexedDB.open('Disc');
+        opening.onerror = () => fail(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const all = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+          all.onerror = () => fail(all.error);
+          all.onsuccess = () => {
+            db.close();
+            done(
+              (all.result as { path: string; type: string; content: string }[])
+                .filter((entry) => entry.type === 'file' && entry.path.startsWith('/DATA/photos/'))
+                .map(({ path, content }) => ({ path, content })),
+            );
+          };
+        };
+      }),
+  );
+  return kept.map(({ path, content }) => ({
+    name: path.slice(path.lastIndexOf('/') + 1),
+    bytes: Buffer.from(content, 'base64'),
+  }));
+}
+
+/** The bytes a preview on the given home screen draws. */
+async function previewBytes(screen: Locator, alt: string): Promise<Buffer> {
+  const base64 = await screen.getByAltText(alt).evaluate(async (image: HTMLImageElement) => {
+    const blob = await (await fetch(image.src)).blob();
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** What the reference server holds: its photos (by their bytes' hash) and its transactions. */
+async function received(reference: Reference) {
+  const folder = join(reference.dataDir, photoFolderName);
+  const photos = await listPhotos(folder);
+  return {
+    photoHashes: photos.map((p) => p.name.replace(/\.jpg$/, '')).sort(),
+    transactions: reference.server.transactions.latest(10).latest,
+  };
+}
+
+/** Finds the phone photos that the two previews of a home screen draw. */
+async function photosShownOn(page: Page, screen: Locator) {
+  const kept = await phonePhotos(page);
+  const find = async (alt: string) => {
+    const bytes = await previewBytes(screen, alt);
+    const photo = kept.find((p) => p.bytes.equals(bytes));
+    expect(photo, `the phone keeps the photo of "${alt}"`).toBeDefined();
+    return photo!;
+  };
+  return { plate: await find('Licence plate photo'), licence: await find('Driving licence photo') };
+}
+
+test('online: both photos are uploaded, the type screen opens once, Finish names the photos', async ({
+  page,
+  reference,
+  consoleLines,
+}, testInfo) => {
+  await page.goto('/');
+  await expect.poll(() => consoleLines.includes('wifi!')).toBe(true);
+  const home = firstScreen(page);
+
+  await takePhoto(page, 'Licence plate', '#aa3322');
+  await expect(home.getByText(plateUploaded)).toBeVisible();
+  await expect(home.getByRole('button', { name: 'Scan' })).toHaveCount(0);
+  await takePhoto(page, 'Driving licence', '#2244aa');
+
+  await expectTitle(page, 'Select type');
+  await expect(page.locator('ion-title', { hasText: 'Select type' })).toHaveCount(1);
+  expect(consoleLines.filter((l) => l === 'image 202')).toHaveLength(2);
+
+  await top(page).getByRole('button', { name: 'Truck' }).click();
+  await expectTitle(page, 'Bulk');
+  await top(page).getByRole('button', { name: 'Bulk rock salt full unit plus' }).click();
+  await top(page).getByRole('button', { name: 'Bulk rock salt full unit plus' }).click();
+  await top(page).getByRole('button', { name: 'Finish' }).click();
+  await expect(page.locator('ion-toast')).toHaveText('transaction successful!');
+
+  const { plate, licence } = await photosShownOn(page, home);
+  const server = await received(reference);
+  expect(server.photoHashes).toEqual([sha256(plate.bytes), sha256(licence.bytes)].sort());
+  expect(server.transactions).toHaveLength(1);
+  expect(server.transactions[0]).toMatchObject({
+    endpoint: '/post/datatwo',
+    category: 1,
+    driverId: '0',
+    itemOne: 1,
+    quantityOne: 2,
+    picture1url: `resource/${plate.name}`,
+    picture2url: `resource/${licence.name}`,
+  });
+  expect(plate.name).toMatch(/^photo-\d+-[0-9a-f]{16}\.jpg$/);
+  expect(licence.name).not.toBe(plate.name);
+
+  // Back down the stack: the first home screen is as it was left, photos and texts included.
+  for (let i = 0; i < 3; i++) await pressSystemBack(page);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect(home.getByText(plateUploaded)).toBeVisible();
+  await expect(home.getByText(licenceUploaded)).toBeVisible();
+  await expect(home.getByText('Uploading image..')).toHaveCount(0);
+  const previews = home.locator('img.photo-preview');
+  await expect(previews).toHaveCount(2);
+  await expect(previews.nth(0)).toHaveAttribute('alt', 'Licence plate photo');
+  for (const preview of await previews.all()) {
+    await expect.poll(() => preview.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(640);
+  }
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('home-both-photos.png'), fullPage: true });
+});
+
+test('offline: photos and delivery stay on the phone; after a reload online, Sync sends them', async ({
+  page,
+  reference,
+  consoleLines,
+}, testInfo) => {
+  const offline = await startOffline(page);
+  await expect.poll(() => consoleLines.includes('offline')).toBe(true);
+  const home = firstScreen(page);
+
+  await takePhoto(page, 'Driving licence', '#227733');
+  await expect(home.getByAltText('Driving licence photo')).toBeVisible();
+  await takePhoto(page, 'Licence plate', '#775522');
+  await expectTitle(page, 'Select type');
+  // Offline the status texts stay empty.
+  await expect(home.locator('.upload-texts span')).toHaveCount(0);
+
+  // Back on the home screen a retake opens the type screen again, with the new photo.
+  await pressSystemBack(page);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect(home.getByAltText('Licence plate photo')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('home-offline-photos.png'), fullPage: true });
+  await takePhoto(page, 'Licence plate', '#553377');
+  await expectTitle(page, 'Select type');
+  const { plate, licence } = await photosShownOn(page, home);
+
+  await top(page).getByRole('button', { name: 'Truck' }).click();
+  await expectTitle(page, 'Bulk');
+  await top(page).getByRole('button', { name: 'Treated bulk salt full unit plus' }).click();
+  await top(page).getByRole('button', { name: 'Treated bulk salt full unit plus' }).click();
+  await top(page).getByRole('button', { name: 'Finish' }).click();
+  await expect
+    .poll(() => consoleLines.find((l) => l.startsWith('chief row: ')))
+    .toBe('chief row: 1');
+  await expect(top(page).getByRole('button', { name: 'Scan' })).toBeVisible();
+  expect((await received(reference)).transactions).toHaveLength(0);
+
+  await offline.goOnline();
+  consoleLines.length = 0;
+  await page.reload();
+  await expect(page.locator('ion-toast')).toHaveText(pendingText);
+  const sync = page.locator('ion-button.sync-button');
+  await expect(sync).not.toHaveAttribute('disabled', '');
+  expect(consoleLines).toContain('wifi!');
+  await page.screenshot({ path: testInfo.outputPath('home-pending.png') });
+
+  await sync.click();
+  await expect(page.locator('ion-toast')).toHaveText(
+    'You have synced all transections successfully',
+  );
+  await expect(sync).toHaveAttribute('disabled', '');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('home-synced.png') });
+
+  await expect.poll(async () => (await received(reference)).photoHashes.length).toBe(2);
+  const server = await received(reference);
+  expect(server.photoHashes).toEqual([sha256(plate.bytes), sha256(licence.bytes)].sort());
+  expect(server.transactions).toHaveLength(1);
+  expect(server.transactions[0]).toMatchObject({
+    endpoint: '/post/datatwo',
+    category: 1,
+    itemTwo: 1,
+    quantityTwo: 2,
+    picture1url: `resource/${plate.name}`,
+    picture2url: `resource/${licence.name}`,
+  });
+  expect(consoleLines).toContain(`http://127.0.0.1:${e2ePort}/post/datatwo`);
+
+  // The stored row is gone: a new start finds nothing to announce.
+  consoleLines.length = 0;
+  await page.reload();
+  await expect.poll(() => consoleLines.includes('wifi!')).toBe(true);
+  // Nothing marks the end of a check that found no row; give it time to show a message if any.
+  await page.waitForTimeout(1000);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(sync).toHaveAttribute('disabled', '');
+  expect(consoleLines.filter((l) => l.startsWith('{id: '))).toEqual([]);
+});
