@@ -30,6 +30,11 @@ const test = base.extend<{ reference: Reference }>({
     await server.close();
     data.remove();
   },
+  // Set up after the server and so closed before it: no connection of the app holds the stop up.
+  page: async ({ reference, page }, use) => {
+    void reference;
+    await use(page);
+  },
 });
 
 const pendingText = 'You have 1 pending transaction. Press the sync button to try again.';
