@@ -53,9 +53,10 @@ export function soakReport(result: SoakResult): string {
   for (const { delivery, rows } of t.duplicated) {
     lines.push(`duplicate: ${JSON.stringify(delivery)} stored ${rows} times on the server`);
   }
-  for (const { name, onPhone } of t.missingPhotos) {
+  for (const { name, onPhone, delivery, wasStored } of t.missingPhotos) {
     lines.push(
-      `photo missing on the server: ${name}${onPhone ? '' : ' (not on the phone either)'}`,
+      `photo missing on the server: ${name}${onPhone ? '' : ' (not on the phone either)'}, ` +
+        `of ${JSON.stringify(delivery)}, ${wasStored ? 'stored and synced' : 'accepted at once'}`,
     );
   }
   for (const delivery of t.lostDeliveries) lines.push(`LOST: ${JSON.stringify(delivery)}`);

@@ -56,7 +56,7 @@ export interface Tally {
   photosMissing: number;
   lostDeliveries: Delivery[];
   /** The photos counted in `photosMissing`, and whether the phone still has them. */
-  missingPhotos: { name: string; onPhone: boolean }[];
+  missingPhotos: { name: string; onPhone: boolean; delivery?: Delivery; wasStored: boolean }[];
   duplicated: { delivery: Delivery; rows: number }[];
 }
 
@@ -119,13 +119,20 @@ export function tally(
     }
   }
 
-  const names = new Set(serverRows.flatMap((row) => [row.picture1, row.picture2]));
-  names.delete('');
+  const photoRows = new Map<string, ServerRow>();
+  for (const row of serverRows) {
+    for (const name of [row.picture1, row.picture2]) if (name !== '') photoRows.set(name, row);
+  }
   const missingPhotos: Tally['missingPhotos'] = [];
-  for (const name of names) {
+  for (const [name, row] of photoRows) {
     const hash = photoHash.get(name);
     if (hash === undefined || !serverPhotoHashes.has(hash)) {
-      missingPhotos.push({ name, onPhone: hash !== undefined });
+      missingPhotos.push({
+        name,
+        onPhone: hash !== undefined,
+        delivery: made.get(identity(row)),
+        wasStored: storedKeys.has(identity(row)),
+      });
     }
   }
 
