@@ -5,6 +5,7 @@ import type { PostData } from '../model/postModel';
 import type { TransactionObject } from '../api/transactionObject';
 import { postTransaction } from '../api/serverExchange';
 import { endpointUrl } from '../api/endpoints';
+import { sendPhotosNotStored } from '../api/photosOnServer';
 import { submitDelivery, type DeliveryScreen } from './deliverySubmission';
 import { saveTransaction } from './saveTransaction';
 
@@ -34,6 +35,10 @@ export abstract class DeliveryScreenState extends ScreenState implements Deliver
 
   /** Written to the console before a delivery is sent. */
   protected beforeSending(_jsonText: string): void {}
+
+  sendPhotosFirst(): Promise<void> {
+    return sendPhotosNotStored(this.platform, [this.values.picture1url, this.values.picture2url]);
+  }
 
   /** Sends the JSON text of a delivery to this screen's endpoint and reads the reply. */
   postRequest(jsonText: string): Promise<PostData> {

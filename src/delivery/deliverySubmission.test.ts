@@ -8,6 +8,7 @@ import type { HttpResponse } from '../platform/ports';
 import { fakePlatform, jsonReply, settle, type FakePlatform } from '../testSupport/fakes';
 import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
 import { failedText, successText } from './deliverySubmission';
+import { forgetStoredPhotos, notePhotoStored } from '../api/photosOnServer';
 
 const fromQr: ScreenValues = { name: 'North depot', driverId: 'D17', deviceId: 'dev-1' };
 const fromPhotos: ScreenValues = {
@@ -26,6 +27,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  forgetStoredPhotos();
   await db.stop();
 });
 
@@ -58,6 +60,9 @@ describe('Finish online', () => {
   beforeEach(() => {
     platform.http.reply = () =>
       jsonReply({ message: 'Transaction recorded', success: true, transaction: 1 });
+    // Taken with network: the server stored both photos as they were taken.
+    notePhotoStored(fromPhotos.picture1url!);
+    notePhotoStored(fromPhotos.picture2url!);
   });
 
   it('sends a truck delivery to "/post/datatwo" and ends on "transaction successful!"', async () => {
@@ -200,6 +205,62 @@ describe('Finish online', () => {
     await finish(state);
     expect(state.counts).toEqual([3, 0.5]);
     expect(platform.navigator.pushes).toEqual([{ screen: 'HomePage' }]);
+  });
+});
+
+describe('Finish online with photos taken without network', () => {
+  const imageUrl = 'https://transactions.test/post/image';
+  const photoBytes = (path: string) => new TextEncoder().encode(`jpeg bytes of ${path}`);
+
+  beforeEach(() => {
+    for (const path of [fromPhotos.picture1url!, fromPhotos.picture2url!]) {
+      platform.files.files.set(path, photoBytes(path));
+    }
+  });
+
+  it('uploads the photos first, and sends the delivery once the server has stored both', async () => {
+    platform.http.reply = (request) =>
+      request.url === imageUrl
+        ? { status: 202, headers: {}, body: new Uint8Array() }
+        : jsonReply({ message: 'Transaction recorded', success: true, transaction: 8 });
+    await finish(truck(fromPhotos, [1, 0]));
+
+    expect(platform.http.requests.map((r) => r.url)).toEqual([
+      imageUrl,
+      imageUrl,
+      'https://transactions.test/post/datatwo',
+    ]);
+    expect(messages()).toEqual(['Transaction recorded', successText]);
+    expect(await stored()).toEqual([]);
+
+    // Stored once: a second Finish of the same delivery sends no photo again.
+    await finish(truck(fromPhotos, [1, 0]));
+    expect(platform.http.requests.filter((r) => r.url === imageUrl)).toHaveLength(2);
+  });
+
+  it.each<[string, () => HttpResponse]>([
+    ['answered with 500', () => ({ status: 500, headers: {}, body: new Uint8Array() })],
+    [
+      'cut off',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('a photo upload %s keeps the delivery on the phone, unsent', async (_what, imageReply) => {
+    platform.http.reply = (request) =>
+      request.url === imageUrl
+        ? imageReply()
+        : jsonReply({ message: 'Transaction recorded', success: true, transaction: 8 });
+    await finish(bucket(fromPhotos, 2));
+
+    expect(platform.http.requests.map((r) => r.url)).toEqual([imageUrl]);
+    expect(messages()).toEqual([failedText]);
+    expect(homePushes()).toBe(1);
+    const [record] = await stored();
+    expect(record).toMatchObject({
+      picture1url: fromPhotos.picture1url,
+      picture2url: fromPhotos.picture2url,
+    });
   });
 });
 

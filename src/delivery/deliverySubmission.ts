@@ -21,6 +21,8 @@ export interface DeliveryScreen {
   /** The bucket screen tells the driver when it keeps a delivery offline; the truck screen does not. */
   readonly announcesOfflineKeeping: boolean;
   buildTransaction(): TransactionObject;
+  /** Uploads the screen's photos the server has not stored yet; fails when one is not stored. */
+  sendPhotosFirst(): Promise<void>;
   postRequest(jsonText: string): Promise<PostData>;
   _saveTransection(object: TransactionObject): Promise<void>;
 }
@@ -44,6 +46,8 @@ function keepOnPhone(screen: DeliveryScreen, object: TransactionObject, message?
 async function sendOnline(screen: DeliveryScreen, object: TransactionObject): Promise<void> {
   let reply: PostData;
   try {
+    // Photos taken without network were never uploaded; the delivery does not go without them.
+    await screen.sendPhotosFirst();
     reply = await screen.postRequest(encodeTransaction(object));
   } catch (error) {
     // The phone looked online but the delivery did not get through: keep it rather than lose it.

@@ -6,7 +6,7 @@ import { fetchDeviceId } from './deviceId';
 import { scanQr } from './scanQr';
 import { findConnectionType, listPendingTransactions } from './startCheck';
 import { captureImage, placePhoto } from './photoCapture';
-import { uploadImage } from './photoUpload';
+import { uploadImage, type UploadStarted } from './photoUpload';
 import { postStoredTransaction } from './postRequest';
 import { syncRun } from './syncRun';
 
@@ -89,7 +89,7 @@ export class HomePageState extends ScreenState {
   }
 
   /** Completes once the upload request has started; its reply is handled later. */
-  _upload(photo: Pick<PhotoFile, 'path'>, code: string): Promise<void> {
+  _upload(photo: Pick<PhotoFile, 'path'>, code: string): Promise<UploadStarted> {
     return uploadImage(this, photo, code);
   }
 

@@ -1,4 +1,5 @@
 import { uploadPhoto } from '../api/serverExchange';
+import { notePhotoStored } from '../api/photosOnServer';
 import type { PhotoFile } from '../platform/ports';
 import type { HomePageState } from './HomePageState';
 
@@ -22,6 +23,12 @@ export class UnreadablePhotoError extends Error {
   }
 }
 
+/** An upload on its way. */
+export interface UploadStarted {
+  /** Settles once the reply (or the failure) was handled: true when the server stored the photo. */
+  stored: Promise<boolean>;
+}
+
 /**
  * Uploads one photo. Completes as soon as the request is on its way; the reply is handled later,
  * on the home screen's fields as they are then. Fails, with nothing sent, when the device
@@ -31,7 +38,7 @@ export async function uploadImage(
   home: HomePageState,
   photo: Pick<PhotoFile, 'path'>,
   code: string,
-): Promise<void> {
+): Promise<UploadStarted> {
   const deviceId = await home._getId();
   let bytes: Uint8Array;
   try {
@@ -41,13 +48,19 @@ export async function uploadImage(
   }
   // Calling the exchange sends the request; only its reply is left to wait for.
   const reply = uploadPhoto(home.platform.http, home.platform.apiBaseUrl, bytes);
-  home.started(
-    reply.then(
-      (status) => uploadAnswered(home, code, deviceId, status),
-      (error: unknown) => home.platform.console.log(String(error)),
-    ),
-    'photo upload reply',
+  const stored = reply.then(
+    (status) => {
+      if (status === storedStatus) notePhotoStored(photo.path);
+      uploadAnswered(home, code, deviceId, status);
+      return status === storedStatus;
+    },
+    (error: unknown) => {
+      home.platform.console.log(String(error));
+      return false;
+    },
   );
+  home.started(stored, 'photo upload reply');
+  return { stored };
 }
 
 function uploadAnswered(

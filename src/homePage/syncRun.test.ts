@@ -10,7 +10,14 @@ import {
   type RecordedRequest,
 } from '../testSupport/fakes';
 import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
-import { holdReplies, keptPhoto, openHome, status, type TestHome } from '../testSupport/homeScreen';
+import {
+  holdReplies,
+  keptPhoto,
+  openHome,
+  status,
+  type HeldRequest,
+  type TestHome,
+} from '../testSupport/homeScreen';
 import { allSyncedText } from './syncRun';
 
 const imageUrl = 'https://transactions.test/post/image';
@@ -161,7 +168,7 @@ describe('sync', () => {
     expect(transactionsSent()[0]).toMatchObject({ picture1url: '', picture2url: '' });
   });
 
-  it('uploads the photos at their full paths first, names them for the server, and waits for no upload reply', async () => {
+  it('uploads the photos at their full paths first, names them for the server, and sends once both are stored', async () => {
     const plate = keptPhoto(platform, 'photo-1-plate.jpg');
     const licence = keptPhoto(platform, 'photo-2-licence.jpg');
     const home = await homeWith(row('D1', { picture1url: plate.path, picture2url: licence.path }));
@@ -170,32 +177,62 @@ describe('sync', () => {
     home.state.onSync();
     await settle();
 
-    expect(held.map((r) => r.url)).toEqual([
-      imageUrl,
-      imageUrl,
-      'https://transactions.test/post/datatwo',
-    ]);
+    // Both uploads are under way at once; the transaction waits for their answers.
+    expect(held.map((r) => r.url)).toEqual([imageUrl, imageUrl]);
     expect(held[0]!.text).toBe(photoForm(platform.files.files.get(plate.path)!));
     expect(held[1]!.text).toBe(photoForm(platform.files.files.get(licence.path)!));
-    expect(JSON.parse(held[2]!.text)).toMatchObject({
-      picture1url: 'resource/photo-1-plate.jpg',
-      picture2url: 'resource/photo-2-licence.jpg',
-    });
 
-    held[2]!.answer(jsonReply({ message: 'ok', success: true, transaction: 3 }));
-    await settle(30);
-    expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
-
-    // The upload replies arrive later and are handled like any upload: "dl" is picture 1.
+    // The upload replies are handled like any upload: "dl" is picture 1.
     held[1]!.answer(status(202));
     await settle();
     expect([home.state.picture1Uploaded, home.state.picture2Uploaded]).toEqual([false, true]);
+    expect(held).toHaveLength(2);
     held[0]!.answer(status(202));
     await settle();
     expect([home.state.picture1Uploaded, home.state.picture2Uploaded]).toEqual([true, true]);
     // This home screen holds no photos of its own, so nothing opens.
     expect(platform.navigator.pushes).toEqual([]);
+
+    expect(held.map((r) => r.url)).toEqual([
+      imageUrl,
+      imageUrl,
+      'https://transactions.test/post/datatwo',
+    ]);
+    expect(JSON.parse(held[2]!.text)).toMatchObject({
+      picture1url: 'resource/photo-1-plate.jpg',
+      picture2url: 'resource/photo-2-licence.jpg',
+    });
+    held[2]!.answer(jsonReply({ message: 'ok', success: true, transaction: 3 }));
+    await settle(30);
+    expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
   });
+
+  it.each<[string, (upload: HeldRequest) => void]>([
+    ['answered with 500', (upload) => upload.answer(status(500))],
+    ['cut off', (upload) => upload.fail(new TypeError('Failed to fetch'))],
+  ])(
+    'a photo upload %s holds its transaction back: nothing is sent and it stays stored',
+    async (_what, spoil) => {
+      const plate = keptPhoto(platform, 'plate.jpg');
+      const licence = keptPhoto(platform, 'licence.jpg');
+      const home = await homeWith(
+        row('D1', { picture1url: plate.path, picture2url: licence.path }),
+      );
+      const held = holdReplies(platform);
+
+      home.state.onSync();
+      await settle();
+      held[0]!.answer(status(202));
+      spoil(held[1]!);
+      await settle(30);
+
+      expect(held.map((r) => r.url)).toEqual([imageUrl, imageUrl]);
+      expect(await storedDrivers()).toEqual(['D1']);
+      expect(listedDrivers(home)).toEqual(['D1']);
+      expect(messages().map((m) => m.text)).toEqual(['You have 1 transections left to sync.']);
+      expectAtRest(home, true);
+    },
+  );
 
   it('sends the transaction without a stored photo that can no longer be read', async () => {
     const licence = keptPhoto(platform, 'licence.jpg');
@@ -222,7 +259,8 @@ describe('sync', () => {
       () => {
         platform.http.reply = () => Promise.reject(new TypeError('Failed to fetch'));
       },
-      ['D1', 'D2'],
+      // D2's photo fails first, and D2 does not go without it.
+      ['D1'],
     ],
     [
       'the reply is no JSON object',
@@ -233,7 +271,7 @@ describe('sync', () => {
           body: new TextEncoder().encode('<html>Bad gateway</html>'),
         });
       },
-      ['D1', 'D2'],
+      ['D1'],
     ],
     ['the reply has no "transaction"', () => serverTaking({}), ['D1', 'D2']],
     [

@@ -1,7 +1,12 @@
 import { encodeTransaction, storedTransaction } from '../api/transactionObject';
 import { DatabaseHelper, type TransactionDB } from '../db/database';
 import type { HomePageState } from './HomePageState';
-import { picture1UploadCode, picture2UploadCode, UnreadablePhotoError } from './photoUpload';
+import {
+  picture1UploadCode,
+  picture2UploadCode,
+  UnreadablePhotoError,
+  type UploadStarted,
+} from './photoUpload';
 
 const messageOptions = { durationMs: 2000, position: 'bottom' } as const;
 
@@ -43,8 +48,18 @@ export async function syncRun(home: HomePageState): Promise<void> {
 
 async function sendStored(home: HomePageState, record: TransactionDB): Promise<void> {
   const jsonText = encodeTransaction(storedTransaction(record));
-  if (record.picture1url != null) await uploadStored(home, record.picture1url, picture1UploadCode);
-  if (record.picture2url != null) await uploadStored(home, record.picture2url, picture2UploadCode);
+  const uploads: UploadStarted[] = [];
+  if (record.picture1url != null) {
+    uploads.push(await uploadStored(home, record.picture1url, picture1UploadCode));
+  }
+  if (record.picture2url != null) {
+    uploads.push(await uploadStored(home, record.picture2url, picture2UploadCode));
+  }
+  // Once the server has taken the transaction it is deleted here, and nothing would send its
+  // photos again: it goes only when the server has stored them.
+  if ((await Promise.all(uploads.map((upload) => upload.stored))).includes(false)) {
+    throw new Error('the server did not store a photo of the transaction');
+  }
 
   const reply = await home.postRequest(jsonText, record.category);
   home.setState(() => {
@@ -66,12 +81,17 @@ async function sendStored(home: HomePageState, record: TransactionDB): Promise<v
  * Starts the upload of a stored photo. A photo that can no longer be read would hold the
  * transaction back for good, so it goes without that photo.
  */
-async function uploadStored(home: HomePageState, path: string, code: string): Promise<void> {
+async function uploadStored(
+  home: HomePageState,
+  path: string,
+  code: string,
+): Promise<UploadStarted> {
   try {
-    await home._upload({ path }, code);
+    return await home._upload({ path }, code);
   } catch (error) {
     if (!(error instanceof UnreadablePhotoError)) throw error;
     console.error('stored photo skipped:', error);
+    return { stored: Promise.resolve(true) };
   }
 }
 
