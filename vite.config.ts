@@ -57,7 +57,12 @@ export default defineConfig(({ command, mode }) => {
     worker: { format: 'es' },
     build: { outDir: process.env.APP_OUT_DIR ?? 'dist', emptyOutDir: true, target: 'es2022' },
     test: {
-      include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'server/**/*.test.ts',
+        'scripts/**/*.test.ts',
+        'soak/**/*.test.ts',
+      ],
       environment: 'node',
       testTimeout: 20000,
     },

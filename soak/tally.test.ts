@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper, TransactionDB } from '../src/db/database';
+import { startTempDatabase, type TempDatabase } from '../src/testSupport/tempDatabase';
+import type { FakeConsole } from '../src/testSupport/fakes';
+import { listedRow, type AppRow, type PhoneContents } from './phoneContents';
+import { tally, type Delivery, type ServerRow } from './tally';
+
+const truck = (quantityOne: number, quantityTwo = 0): Delivery => ({
+  phone: 0,
+  deviceId: 'dev-a',
+  category: 1,
+  driverId: 'S-101',
+  quantityOne,
+  quantityTwo,
+});
+
+function onServer(d: Delivery, picture1 = '', picture2 = ''): ServerRow {
+  const { deviceId, driverId, category, quantityOne, quantityTwo } = d;
+  return { deviceId, driverId, category, quantityOne, quantityTwo, picture1, picture2 };
+}
+
+function onPhone(id: number, d: Delivery, picture1 = '', picture2 = ''): AppRow {
+  const { deviceId, driverId, category, quantityOne, quantityTwo } = d;
+  return { id, deviceId, driverId, category, quantityOne, quantityTwo, picture1, picture2 };
+}
+
+function contents(everStored: number, rows: AppRow[] = []): PhoneContents {
+  return { everStored, rows: rows.map((row) => ({ ...row })), photos: [] };
+}
+
+describe('tally', () => {
+  it('tells accepted, stored and synced, duplicated, lost and left apart', () => {
+    const [taken, retried, lost, left] = [truck(0), truck(0.5), truck(1), truck(1.5)];
+    const figures = tally(
+      [taken, retried, lost, left],
+      // `retried` was stored on the phone, and reached the server twice (a reply that was cut
+      // off after the server took it); one row belongs to no delivery.
+      [onServer(taken), onServer(retried), onServer(retried), onServer(truck(9))],
+      [{ phone: 0, listed: [onPhone(1, retried)], contents: contents(2, [onPhone(2, left)]) }],
+      new Set(),
+    );
+    expect(figures).toMatchObject({
+      deliveries: 4,
+      acceptedAtOnce: 1,
+      stored: 2,
+      synced: 1,
+      duplicates: 1,
+      lost: 1,
+      leftOnPhones: 1,
+      unknownOnServer: 1,
+      storedUnseen: 0,
+      lostDeliveries: [lost],
+      duplicated: [{ delivery: retried, rows: 2 }],
+    });
+  });
+
+  it('counts a stored row that no start check listed and that is gone', () => {
+    const figures = tally(
+      [truck(0)],
+      [onServer(truck(0))],
+      [{ phone: 0, listed: [], contents: contents(1) }],
+      new Set(),
+    );
+    expect(figures.storedUnseen).toBe(1);
+  });
+
+  it('finds the photos a server row names that the server does not hold', () => {
+    const d = { ...truck(2), driverId: '0' };
+    const figures = tally(
+      [d],
+      [onServer(d, 'p1.jpg', 'p2.jpg')],
+      [
+        {
+          phone: 0,
+          listed: [],
+          contents: {
+            everStored: 0,
+            rows: [],
+            photos: [
+              { name: 'p1.jpg', sha256: 'aa' },
+              { name: 'p2.jpg', sha256: 'bb' },
+            ],
+          },
+        },
+      ],
+      new Set(['aa']),
+    );
+    expect(figures.missingPhotos).toEqual([
+      { name: 'p2.jpg', onPhone: true, delivery: d, wasStored: false },
+    ]);
+  });
+});
+
+describe('listedRow', () => {
+  let db: TempDatabase<FakeConsole> | undefined;
+  afterEach(async () => {
+    await db?.stop();
+  });
+
+  it('reads back the rows the app lists on its console', async () => {
+    db = await startTempDatabase();
+    for (const [quantityOne, picture1url] of [
+      [2.5, '/DATA/photos/photo-1-a.jpg'],
+      [3, null],
+    ] as const) {
+      await DatabaseHelper.instance.insertTransaction(
+        TransactionDB.fromMap({
+          deviceId: '0c942afa-0ca6-4ffb-815a-c4d4d8af1093',
+          transactionId: 'XX0c942afa-0ca6-4ffb-815a-c4d4d8af1093',
+          driverId: 'S-202',
+          category: 2,
+          itemOne: 1,
+          quantityOne,
+          itemTwo: 0,
+          quantityTwo: 0,
+          picture1url,
+          picture2url: null,
+        }),
+      );
+    }
+    await DatabaseHelper.instance.queryAllTransaction();
+
+    const rows = db.console.lines.map(listedRow).filter((row) => row !== undefined);
+    expect(rows).toEqual([
+      {
+        id: 1,
+        deviceId: '0c942afa-0ca6-4ffb-815a-c4d4d8af1093',
+        driverId: 'S-202',
+        category: 2,
+        quantityOne: 2.5,
+        quantityTwo: 0,
+        picture1: 'photo-1-a.jpg',
+        picture2: '',
+      },
+      {
+        id: 2,
+        deviceId: '0c942afa-0ca6-4ffb-815a-c4d4d8af1093',
+        driverId: 'S-202',
+        category: 2,
+        quantityOne: 3,
+        quantityTwo: 0,
+        picture1: '',
+        picture2: '',
+      },
+    ]);
+    expect(listedRow('wifi!')).toBeUndefined();
+    expect(listedRow('{message: Transaction recorded, success: true}')).toBeUndefined();
+  });
+});
