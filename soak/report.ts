@@ -16,6 +16,8 @@ export function soakProblems(result: SoakResult): string[] {
   if (t.leftOnPhones > 0) problems.push(`${t.leftOnPhones} stored rows left on the phones`);
   if (t.unknownOnServer > 0) problems.push(`${t.unknownOnServer} server rows match no delivery`);
   if (t.storedUnseen > 0) problems.push(`${t.storedUnseen} stored rows never listed by the app`);
+  if (t.photosMissing > 0)
+    problems.push(`${t.photosMissing} photos of deliveries missing on the server`);
   return problems;
 }
 
