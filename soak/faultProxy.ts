@@ -59,6 +59,13 @@ const contentTypes: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
 };
 
+export interface HandedOver {
+  /** The request's body: the transaction object as the phone sent it. */
+  body: string;
+  /** The reply went out whole ("answered"), was kept back by a fault, or the phone left first. */
+  reply: 'answered' | 'withheld' | 'phone gone';
+}
+
 interface Upstream {
   status: number;
   headers: IncomingMessage['headers'];
@@ -81,6 +88,12 @@ export class FaultProxy {
   faultsOn = true;
   /** Faults injected so far, by kind and endpoint ("none" counts the requests let through). */
   readonly injected = new Map<string, number>();
+  /**
+   * Every transaction the server was handed, and whether its reply reached the phone: a reply
+   * that did not is how a delivery comes to be stored twice. Diagnostic only; the figures come
+   * from the databases.
+   */
+  readonly handedOver: HandedOver[] = [];
   upstream: string | undefined;
   private server: Server | undefined;
   private readonly sockets = new Set<import('node:net').Socket>();
@@ -155,22 +168,22 @@ export class FaultProxy {
     this.count(kind, path);
     switch (kind) {
       case 'none':
-        return this.answer(response, await this.forward(request, body));
+        return this.answer(response, await this.handOver(request, body, response));
       case 'slow':
         await delay(1000 + Math.floor(this.random.next() * 2000));
-        return this.answer(response, await this.forward(request, body));
+        return this.answer(response, await this.handOver(request, body, response));
       case 'drop before':
         request.socket.destroy();
         return;
       case 'drop after':
         // The server has stored it; the phone never hears so.
-        await this.forward(request, body);
+        await this.handOver(request, body);
         request.socket.destroy();
         return;
       case 'html 500 before':
         return this.gatewayError(response);
       case 'html 500 after':
-        await this.forward(request, body);
+        await this.handOver(request, body);
         return this.gatewayError(response);
       case 'transaction 0':
         response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
@@ -183,6 +196,24 @@ export class FaultProxy {
         );
         return;
     }
+  }
+
+  /** Forwards a request to the server, noting transactions and what became of their reply. */
+  private async handOver(
+    request: IncomingMessage,
+    body: Buffer,
+    replyTo?: ServerResponse,
+  ): Promise<Upstream> {
+    const upstream = await this.forward(request, body);
+    if (request.url !== '/post/image') {
+      const entry: HandedOver = { body: body.toString('utf8'), reply: 'withheld' };
+      if (replyTo) {
+        entry.reply = 'phone gone';
+        replyTo.once('finish', () => (entry.reply = 'answered'));
+      }
+      this.handedOver.push(entry);
+    }
+    return upstream;
   }
 
   private gatewayError(response: ServerResponse): void {

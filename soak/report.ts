@@ -36,6 +36,11 @@ export function soakReport(result: SoakResult): string {
       ['duplicates on the server', t.duplicates],
       ['lost', t.lost],
     ]),
+    'Duplicates',
+    table([
+      ['after a reply the phone never got', t.duplicatesAfterLostReply],
+      ['after a reply that reached the phone', t.duplicates - t.duplicatesAfterLostReply],
+    ]),
     'Checks',
     table([
       ['left on the phones', t.leftOnPhones],

@@ -14,7 +14,14 @@ import { photoFolderName } from '../server/app';
 import { FaultProxy } from './faultProxy';
 import { Phone, type Order, type Vehicle } from './phone';
 import { childSeed, seededRandom, type Random } from './random';
-import { tally, type Delivery, type PhoneRecord, type ServerRow, type Tally } from './tally';
+import {
+  identity,
+  tally,
+  type Delivery,
+  type PhoneRecord,
+  type ServerRow,
+  type Tally,
+} from './tally';
 
 export const defaultVehicles: readonly Vehicle[] = [
   { driverId: 'S-101', category: 1, name: 'North depot' },
@@ -231,7 +238,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     server = undefined;
 
     const { rows, photoHashes } = readServer(dataDir);
-    const figures = tally(deliveries, rows, records, photoHashes);
+    const lostReplies = new Map<string, number>();
+    for (const { body, reply } of proxy.handedOver) {
+      if (reply === 'answered') continue;
+      const key = identity(JSON.parse(body) as Delivery);
+      lostReplies.set(key, (lostReplies.get(key) ?? 0) + 1);
+    }
+    const figures = tally(deliveries, rows, records, photoHashes, lostReplies);
     keep = figures.lost > 0 || figures.leftOnPhones > 0 || figures.unknownOnServer > 0;
     return {
       seed,

@@ -3,7 +3,7 @@ import { DatabaseHelper, TransactionDB } from '../src/db/database';
 import { startTempDatabase, type TempDatabase } from '../src/testSupport/tempDatabase';
 import type { FakeConsole } from '../src/testSupport/fakes';
 import { listedRow, type AppRow, type PhoneContents } from './phoneContents';
-import { tally, type Delivery, type ServerRow } from './tally';
+import { identity, tally, type Delivery, type ServerRow } from './tally';
 
 const truck = (quantityOne: number, quantityTwo = 0): Delivery => ({
   phone: 0,
@@ -38,6 +38,7 @@ describe('tally', () => {
       [onServer(taken), onServer(retried), onServer(retried), onServer(truck(9))],
       [{ phone: 0, listed: [onPhone(1, retried)], contents: contents(2, [onPhone(2, left)]) }],
       new Set(),
+      new Map([[identity(retried), 1]]),
     );
     expect(figures).toMatchObject({
       deliveries: 4,
@@ -45,6 +46,7 @@ describe('tally', () => {
       stored: 2,
       synced: 1,
       duplicates: 1,
+      duplicatesAfterLostReply: 1,
       lost: 1,
       leftOnPhones: 1,
       unknownOnServer: 1,

@@ -44,6 +44,8 @@ export interface Tally {
   synced: number;
   /** Server rows beyond the first for the same delivery. */
   duplicates: number;
+  /** Of these, how many follow a transaction whose reply never reached the phone. */
+  duplicatesAfterLostReply: number;
   /** Deliveries neither on the server nor still on a phone. */
   lost: number;
   /** Rows still on the phones at the end. */
@@ -80,6 +82,8 @@ export function tally(
   serverRows: readonly ServerRow[],
   phones: readonly PhoneRecord[],
   serverPhotoHashes: ReadonlySet<string>,
+  /** By identity: transactions the server was handed whose reply never reached the phone. */
+  lostReplies: ReadonlyMap<string, number> = new Map(),
 ): Tally {
   const made = new Map(deliveries.map((d) => [identity(d), d]));
   if (made.size !== deliveries.length) throw new Error('two deliveries share one identity');
@@ -104,6 +108,7 @@ export function tally(
 
   let acceptedAtOnce = 0;
   let duplicates = 0;
+  let duplicatesAfterLostReply = 0;
   const lostDeliveries: Delivery[] = [];
   const duplicated: Tally['duplicated'] = [];
   for (const [key, delivery] of made) {
@@ -115,6 +120,7 @@ export function tally(
     if (!storedKeys.has(key)) acceptedAtOnce++;
     if (rows > 1) {
       duplicates += rows - 1;
+      duplicatesAfterLostReply += Math.min(rows - 1, lostReplies.get(key) ?? 0);
       duplicated.push({ delivery, rows });
     }
   }
@@ -142,6 +148,7 @@ export function tally(
     stored,
     synced: stored - leftOnPhones,
     duplicates,
+    duplicatesAfterLostReply,
     lost: lostDeliveries.length,
     leftOnPhones,
     unknownOnServer: serverRows.filter((row) => !made.has(identity(row))).length,
