@@ -7,16 +7,24 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium';
 
 export const phoneViewport = { width: 412, height: 915 };
 
 /** Chromium; with `cameraVideo` (a Y4M file) its fake camera plays that file. */
-export async function launchChromium(cameraVideo?: string): Promise<Browser> {
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('No Chromium found: install one or set CHROMIUM_PATH to its executable');
   }
+  return executablePath;
+}
+
+export async function launchChromium(cameraVideo?: string): Promise<Browser> {
+  const executablePath = chromiumPath();
   const cameraArgs = cameraVideo
     ? [
         '--use-fake-device-for-media-stream',
@@ -25,6 +33,27 @@ export async function launchChromium(cameraVideo?: string): Promise<Browser> {
       ]
     : [];
   return chromium.launch({ executablePath, args: [...quietChromiumArgs, ...cameraArgs] });
+}
+
+/**
+ * A new, empty profile on disk, as the app's storage lives on a phone. The browser's passing
+ * contexts keep the origin-private file system in memory behind a much slower path (a SQLite
+ * commit there took ten times as long), so rows that store data use this.
+ */
+export async function freshProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    args: quietChromiumArgs,
+    viewport: phoneViewport,
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A fresh context: empty cache and storage, phone-sized. */

@@ -1,6 +1,6 @@
 // Cold start: from navigation to the "Scan" button drawn, visible and the element a tap at its
-// centre lands on, read as performance.now() in the page (time since navigation start) on the
-// animation frame where that first holds. Fresh context every run, CPU throttled.
+// centre lands on, read as performance.now() in the page (time since navigation start) right
+// after the first frame that shows it so. Fresh context every run, CPU throttled.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,7 +15,7 @@ declare global {
 }
 
 /**
- * Runs in the page before any of its scripts and checks every animation frame. Kept as page
+ * Runs in the page before any of its scripts and checks after every frame. Kept as page
  * source text: a function handed over from here would carry the TypeScript runner's helpers.
  */
 const scanReadyDetector = `
@@ -34,8 +34,13 @@ const scanReadyDetector = `
     }
     return false;
   };
+  // Checked in a task right after each frame, when style and layout are clean, so that the check
+  // forces no layout of its own while the page is still being built.
   window.__benchScanReady = new Promise((resolve) => {
-    const frame = () => (tappable() ? resolve(performance.now()) : requestAnimationFrame(frame));
+    const afterFrame = new MessageChannel();
+    afterFrame.port1.onmessage = () =>
+      tappable() ? resolve(performance.now()) : requestAnimationFrame(frame);
+    const frame = () => afterFrame.port2.postMessage(null);
     requestAnimationFrame(frame);
   });
 })();

@@ -11,9 +11,11 @@ import { appDir, fixtureDistDir, resultsFile, workDir } from './paths';
 import { printTable, writeResults, type Row } from './report';
 import { freePort, startBenchServer, type BenchServer } from './servers';
 import { measureServerThroughput } from './serverThroughput';
-import { median } from './stats';
+import { median, percentile } from './stats';
+import { launchFilmingChromium, measureTaps } from './tap';
+import { measureSync } from './sync';
 
-const allRows = ['start', 'server'] as const;
+const allRows = ['start', 'tap', 'sync', 'server'] as const;
 type RowName = (typeof allRows)[number];
 const wanted = new Set<string>(process.argv[2] ? process.argv[2].split(',') : allRows);
 const runs = (name: RowName) => wanted.has(name);
@@ -21,6 +23,8 @@ const runs = (name: RowName) => wanted.has(name);
 const cpuRate = 4;
 const startRuns = 10;
 const loadSeconds = 10;
+const taps = 100;
+const MB = (bytes: number) => bytes / (1024 * 1024);
 
 const kB = (bytes: number) => bytes / 1024;
 const ratioRow = (
@@ -106,6 +110,72 @@ async function coldStartRows(appUrl: string): Promise<Row[]> {
   }
 }
 
+async function tapRows(appUrl: string): Promise<Row[]> {
+  const { browser, cleanUp } = await launchFilmingChromium();
+  try {
+    const rows: Row[] = [];
+    for (const rate of [1, cpuRate]) {
+      const samples = await measureTaps(browser, appUrl, taps, rate);
+      const med = median(samples);
+      const p95 = percentile(samples, 95);
+      const label = rate === 1 ? 'unthrottled' : `CPU ${rate}×`;
+      rows.push({
+        figure: `Tap to redraw, ${label}: median`,
+        value: med,
+        unit: 'ms',
+        ...(rate === 1 ? { target: '≤ 16 ms', met: med <= 16 } : {}),
+        ...(rate === 1
+          ? {
+              note: `${taps} clicks on "Bulk rock salt full unit plus" after a real QR scan; from the click event's time stamp to the first task after the frame that shows the new count`,
+            }
+          : {}),
+      });
+      rows.push({ figure: `Tap to redraw, ${label}: p95`, value: p95, unit: 'ms' });
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    cleanUp();
+  }
+}
+
+async function syncRows(app: BenchServer): Promise<Row[]> {
+  const plain = await measureSync(app, 1000, false);
+  const withPhotos = await measureSync(app, 100, true);
+  {
+    return [
+      ratioRow(
+        'Sync 1,000 stored transactions',
+        plain.appMs,
+        'ms',
+        'bare fetch loop, same bodies',
+        plain.bareMs,
+        1.2,
+        '≤',
+        'from the click on "Sync" to the summary message entering the page; the bare loop posts the same JSON bodies one after another in the same page; unthrottled',
+      ),
+      {
+        figure: 'Sync 100 with two photos each',
+        value: withPhotos.appMs,
+        unit: 'ms',
+        comparison: {
+          what: 'bare fetch loop, same bodies and photo forms',
+          value: withPhotos.bareMs,
+        },
+        ratio: withPhotos.appMs / withPhotos.bareMs,
+      },
+      {
+        figure: 'Sync 100 with photos: peak JS heap',
+        value: MB(withPhotos.appPeakHeap),
+        unit: 'MB',
+        comparison: { what: 'bare fetch loop', value: MB(withPhotos.barePeakHeap) },
+        ratio: withPhotos.appPeakHeap / withPhotos.barePeakHeap,
+        note: 'Runtime.getHeapUsage sampled every 20 ms during each run',
+      },
+    ];
+  }
+}
+
 async function serverRows(): Promise<Row[]> {
   const t = await measureServerThroughput(loadSeconds);
   const failures = t.reference.failures + t.bare.failures;
@@ -135,7 +205,7 @@ async function serverRows(): Promise<Row[]> {
 async function main(): Promise<void> {
   mkdirSync(workDir, { recursive: true });
   const rows: Row[] = [];
-  const needsApp = runs('start');
+  const needsApp = runs('start') || runs('tap') || runs('sync');
   let appServer: BenchServer | undefined;
   try {
     if (needsApp) {
@@ -148,6 +218,14 @@ async function main(): Promise<void> {
     if (runs('start')) {
       console.log('Cold start ...');
       rows.push(...(await coldStartRows(appServer!.server.url)));
+    }
+    if (runs('tap')) {
+      console.log('Tap to redraw ...');
+      rows.push(...(await tapRows(appServer!.server.url)));
+    }
+    if (runs('sync')) {
+      console.log('Sync ...');
+      rows.push(...(await syncRows(appServer!)));
     }
     if (runs('server')) {
       console.log('Server throughput ...');

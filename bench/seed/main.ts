@@ -2,6 +2,8 @@
 // SQLite file (and photos in its file store) through the app's own modules, as offline deliveries
 // would have left them, then raises the pending flag. The page must be closed before the app
 // opens: the database pool is held by one page at a time.
+import { encodeTransaction, storedTransaction } from '../../src/api/transactionObject';
+import { photoForm } from '../../src/api/serverExchange';
 import { DatabaseHelper, TransactionDB } from '../../src/db/database';
 import { capacitorFiles } from '../../src/platform/capacitor/files';
 import { capacitorPreferences } from '../../src/platform/capacitor/preferences';
@@ -15,9 +17,17 @@ export interface SeedRequest {
   photos: boolean;
 }
 
+/** What was stored, and what the app will send for it: bodies in list order, photo forms per row. */
+export interface Seeded {
+  stored: number;
+  photoBytes: number;
+  bodies: string[];
+  photoForms: string[][];
+}
+
 declare global {
   interface Window {
-    __benchSeed?: (request: SeedRequest) => Promise<{ stored: number; photoBytes: number }>;
+    __benchSeed?: (request: SeedRequest) => Promise<Seeded>;
   }
 }
 
@@ -55,6 +65,7 @@ window.__benchSeed = async ({ count, photos }) => {
   const db = await helper.database;
   let photoBytes = 0;
   const records: TransactionDB[] = [];
+  const photoForms: string[][] = [];
   for (let i = 0; i < count; i++) {
     const record = new TransactionDB();
     record.deviceId = 'bench-device-0001';
@@ -68,6 +79,7 @@ window.__benchSeed = async ({ count, photos }) => {
     if (photos) {
       const [one, two] = [await photo(2 * i), await photo(2 * i + 1)];
       photoBytes += one.length + two.length;
+      photoForms.push([photoForm(one), photoForm(two)]);
       record.picture1url = await capacitorFiles.writeDataFile(`bench-${i}-dl.jpeg`, one);
       record.picture2url = await capacitorFiles.writeDataFile(`bench-${i}-lp.jpeg`, two);
     }
@@ -80,5 +92,6 @@ window.__benchSeed = async ({ count, photos }) => {
   const stored = (await db.query('SELECT count(*) AS n FROM Transactions'))[0]!.n as number;
   await AppSharedPreferences.settransactionPending(true);
   await DatabaseHelper.resetForTests();
-  return { stored, photoBytes };
+  const bodies = records.map((record) => encodeTransaction(storedTransaction(record)));
+  return { stored, photoBytes, bodies, photoForms };
 };

@@ -1,0 +1,140 @@
+// Sync of stored transactions against the reference server, from the press of "Sync" to the
+// summary message, set against a bare loop in the same page that posts the same bodies (and the
+// same photo forms) one transaction after another with fetch. Unthrottled.
+import type { CDPSession, Page } from 'playwright-core';
+import { freshProfile } from './browser';
+import type { BenchServer } from './servers';
+import { seedStorage, waitForSyncEnabled } from './storage';
+
+declare global {
+  interface Window {
+    __benchSyncDone?: Promise<number>;
+    __benchBareArgs?: { apiBaseUrl: string; bodies: string[]; photoForms: string[][] };
+  }
+}
+
+const allSynced = 'You have synced all transections successfully';
+
+// Page source: from the click on Sync (its event time stamp) to the summary toast entering the page.
+const syncTimer = `(() => {
+window.__benchSyncDone = new Promise((resolve) => {
+  let pressedAt;
+  const sync = document.querySelector('ion-button.sync-button');
+  sync.addEventListener('click', (event) => { pressedAt = event.timeStamp; }, { capture: true, once: true });
+  const watch = new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.tagName === 'ION-TOAST' && node.message === ${JSON.stringify(allSynced)}) {
+          watch.disconnect();
+          resolve(performance.now() - pressedAt);
+        }
+      }
+    }
+  });
+  watch.observe(document.body, { subtree: true, childList: true });
+});
+})()`;
+
+/** Samples the page's used JS heap until stopped; yields the peak in bytes. */
+function heapSampler(session: CDPSession): { stop(): Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { usedSize } = await session.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, usedSize);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })().catch(() => {
+    running = false; // the page went away: whatever failed there is reported by the caller
+  });
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return peak;
+    },
+  };
+}
+
+export interface SyncFigures {
+  appMs: number;
+  bareMs: number;
+  appPeakHeap: number;
+  barePeakHeap: number;
+}
+
+// Page source (the TypeScript runner's helpers must not reach the page): the bare loop, with the
+// same headers and body reading as the app's fetch adapter; each row's photos go up together
+// before its transaction, as the Sync sends them.
+const bareLoopSource = `async ({ apiBaseUrl, bodies, photoForms }) => {
+  const post = async (path, body, type) => {
+    const response = await fetch(apiBaseUrl + path, {
+      method: 'POST',
+      headers: { 'Content-Type': type + '; charset=utf-8' },
+      body,
+      credentials: 'omit',
+    });
+    await response.arrayBuffer();
+    return response.status;
+  };
+  const started = performance.now();
+  for (let i = 0; i < bodies.length; i++) {
+    const forms = photoForms[i] || [];
+    const statuses = await Promise.all(
+      forms.map((form) => post('/post/image', form, 'application/x-www-form-urlencoded')),
+    );
+    if (statuses.some((s) => s !== 202)) throw new Error('photo upload answered ' + statuses);
+    await post('/post/datatwo', bodies[i], 'application/json');
+  }
+  return performance.now() - started;
+}`;
+
+async function bareLoop(
+  page: Page,
+  apiBaseUrl: string,
+  bodies: string[],
+  photoForms: string[][],
+): Promise<number> {
+  await page.evaluate(
+    (args) => {
+      window.__benchBareArgs = args;
+    },
+    { apiBaseUrl, bodies, photoForms },
+  );
+  return page.evaluate(`(${bareLoopSource})(window.__benchBareArgs)`) as Promise<number>;
+}
+
+export async function measureSync(
+  app: BenchServer,
+  count: number,
+  photos: boolean,
+): Promise<SyncFigures> {
+  const profile = await freshProfile();
+  const { context } = profile;
+  try {
+    const appUrl = app.server.url;
+    const seeded = await seedStorage(context, appUrl, { count, photos });
+    const page = await context.newPage();
+    await page.goto(`${appUrl}/`);
+    await waitForSyncEnabled(page);
+    await page.evaluate(syncTimer);
+    const session = await context.newCDPSession(page);
+    const before = app.server.transactions.latest(0).total;
+
+    let heap = heapSampler(session);
+    await page.locator('ion-button.sync-button').click();
+    const appMs = await page.evaluate(() => window.__benchSyncDone!);
+    const appPeakHeap = await heap.stop();
+    const taken = app.server.transactions.latest(0).total - before;
+    if (taken !== count)
+      throw new Error(`the server took ${taken} of ${count} synced transactions`);
+
+    heap = heapSampler(session);
+    const bareMs = await bareLoop(page, appUrl, seeded.bodies, seeded.photoForms);
+    const barePeakHeap = await heap.stop();
+    return { appMs, bareMs, appPeakHeap, barePeakHeap };
+  } finally {
+    await profile.close();
+  }
+}
