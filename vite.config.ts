@@ -47,6 +47,21 @@ function appAssets(): Plugin {
   };
 }
 
+/**
+ * Ionic's React entry and its per-component modules are not marked free of side effects, so the
+ * bundler keeps every Ionic component, used or not: more than half of the start bundle. Their one
+ * side effect is defining custom elements, which the components the app imports do when they are
+ * used. Not an official Ionic setting: re-check push, back, toasts and the loading dialog on
+ * Ionic upgrades.
+ */
+const ionicWithoutSideEffects = [
+  { test: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/, sideEffects: false },
+  {
+    test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/,
+    sideEffects: false,
+  },
+];
+
 export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode !== 'test') checkApiBaseUrl(process.env.VITE_API_BASE_URL);
   return {
@@ -55,7 +70,12 @@ export default defineConfig(({ command, mode }) => {
     publicDir: false,
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { outDir: process.env.APP_OUT_DIR ?? 'dist', emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir: process.env.APP_OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { treeshake: { moduleSideEffects: ionicWithoutSideEffects } },
+    },
     test: {
       include: [
         'src/**/*.test.{ts,tsx}',

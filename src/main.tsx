@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './app/app.css';
 import { AppShell } from './app/AppShell';
+import { preloadWhenIdle } from './app/preloadLater';
 import { realServices } from './platform/wiring';
 import { exitApp } from './platform/capacitor/appLifecycle';
 import { AppSharedPreferences } from './shared_pref/app_shared_preferences';
@@ -22,6 +23,7 @@ export function main(): void {
   DatabaseHelper.configure(services);
   createRoot(root).render(<AppShell services={services} onBackAtRoot={exitApp} />);
   openStoreWhenIdle();
+  preloadWhenIdle();
 }
 
 /**

@@ -3,7 +3,7 @@ import { IonApp, IonNav } from '@ionic/react';
 import type { Platform } from '../platform/ports';
 import { IonNavNavigator } from './ionNavNavigator';
 import { PlatformContext } from './platformContext';
-import { screenView } from './ScreenView';
+import { loadScreen, screenView } from './ScreenView';
 
 interface BackButtonDetail {
   register: (priority: number, handler: (processNext: () => void) => void | Promise<void>) => void;
@@ -17,7 +17,10 @@ export function AppShell({
   onBackAtRoot: () => void;
 }) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  const navigator = useMemo(() => new IonNavNavigator(() => navRef.current, screenView), []);
+  const navigator = useMemo(
+    () => new IonNavNavigator(() => navRef.current, screenView, loadScreen),
+    [],
+  );
   const platform = useMemo<Platform>(() => ({ ...services, navigator }), [services, navigator]);
 
   // The system back action takes the top screen off; on the first screen it leaves the app.

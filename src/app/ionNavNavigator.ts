@@ -7,9 +7,13 @@ import type { ScreenRequest } from '../navigation/screens';
  * with its state; only the back action pops.
  */
 export class IonNavNavigator implements Navigator {
+  /** Pushes keep their order while a screen's page loads. */
+  private pushes: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly nav: () => HTMLIonNavElement | null,
     private readonly render: (screen: ScreenRequest) => ReactElement,
+    private readonly load: (screen: ScreenRequest['screen']) => Promise<void>,
   ) {}
 
   push(screen: ScreenRequest): void {
@@ -18,9 +22,14 @@ export class IonNavNavigator implements Navigator {
       console.error('navigation stack not ready; push of', screen.screen, 'dropped');
       return;
     }
-    // IonNav calls the component as a plain function, so hand it a wrapper that returns an element.
-    nav
-      .push(() => this.render(screen))
+    this.pushes = this.pushes
+      .then(() => this.load(screen.screen))
+      .then(() => {
+        // IonNav calls the component as a plain function: hand it a wrapper that returns an element.
+        nav
+          .push(() => this.render(screen))
+          .catch((error: unknown) => console.error('push failed', error));
+      })
       .catch((error: unknown) => console.error('push failed', error));
   }
 

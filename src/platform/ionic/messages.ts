@@ -1,6 +1,5 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import type { MessagePosition, Messages } from '../ports';
+import { loadOverlays } from './loadOverlays';
 
 const ionPosition = { top: 'top', center: 'middle', bottom: 'bottom' } as const;
 
@@ -12,16 +11,13 @@ export class IonicMessages implements Messages {
   private chain: Promise<void> = Promise.resolve();
   private visible: HTMLIonToastElement | undefined;
 
-  constructor() {
-    defineCustomElement();
-  }
-
   show(text: string, options: { durationMs: number; position: MessagePosition }): void {
     this.chain = this.chain
       .then(async () => {
         const previous = this.visible;
         this.visible = undefined;
         if (previous) await previous.dismiss();
+        const { toastController } = await loadOverlays();
         const toast = await toastController.create({
           message: text,
           duration: options.durationMs,

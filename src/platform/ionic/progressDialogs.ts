@@ -1,6 +1,5 @@
-import { loadingController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
 import type { ProgressDialog, ProgressDialogs } from '../ports';
+import { loadOverlays } from './loadOverlays';
 
 // Above the navigation stack's own back handling, so the system back action closes the dialog
 // rather than the screen beneath it.
@@ -21,6 +20,7 @@ class IonicProgressDialog implements ProgressDialog {
     this.pending = this.pending
       .then(async () => {
         if (this.element) return;
+        const { loadingController } = await loadOverlays();
         const element = await loadingController.create({
           message: this.text,
           spinner: 'circular',
@@ -49,9 +49,6 @@ class IonicProgressDialog implements ProgressDialog {
 }
 
 export class IonicProgressDialogs implements ProgressDialogs {
-  constructor() {
-    defineCustomElement();
-  }
   prepare(text: string): ProgressDialog {
     return new IonicProgressDialog(text);
   }

@@ -1,0 +1,17 @@
+import { preloadScreens } from './ScreenView';
+import { loadOverlays } from '../platform/ionic/loadOverlays';
+
+/**
+ * Loads what start leaves out (the later screens, the toast and loading dialog) once the first
+ * screen is up, so that a push or a message rarely waits for it, and in a browser it is in hand
+ * before the network goes.
+ */
+export function preloadWhenIdle(): void {
+  const load = () => {
+    Promise.all([preloadScreens(), loadOverlays()]).catch((error: unknown) =>
+      console.error('the later screens could not be loaded:', error),
+    );
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 500);
+}
