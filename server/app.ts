@@ -92,7 +92,7 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   try {
     await registerRoutes(app, transactions, photos, resolve(options.staticDir ?? 'dist'));
   } catch (error) {
-    transactions.close();
+    await transactions.close();
     throw error;
   }
   return { app, transactions, photos };
@@ -143,7 +143,7 @@ async function registerRoutes(
           request.log.info({ problem: checked.problem }, 'transaction refused');
           return reply.code(400).send(failure(checked.problem));
         }
-        const id = transactions.record(endpoint, checked.transaction);
+        const id = await transactions.recordSoon(endpoint, checked.transaction);
         request.log.info({ transaction: id }, 'transaction recorded');
         return { message: 'Transaction recorded', success: true, transaction: id };
       });

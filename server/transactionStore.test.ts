@@ -1,0 +1,47 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TransactionStore } from './transactionStore';
+import { temporaryDataDir, truckTransaction } from './testSupport';
+
+let data: ReturnType<typeof temporaryDataDir>;
+let store: TransactionStore;
+
+beforeEach(() => {
+  data = temporaryDataDir();
+  store = new TransactionStore(join(data.dir, 'transactions.db'));
+});
+
+afterEach(async () => {
+  await store.close();
+  data.remove();
+});
+
+describe('recordSoon', () => {
+  it('stores transactions taken together, each with its own id, in the order taken', async () => {
+    const ids = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        store.recordSoon('/post/datatwo', { ...truckTransaction, transactionId: `T${i}` }),
+      ),
+    );
+    expect(ids).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    const { total, latest } = store.latest(50);
+    expect(total).toBe(50);
+    expect(latest.map((t) => [t.id, t.transactionId])).toEqual(
+      ids.map((id) => [id, `T${id - 1}`]).reverse(),
+    );
+  });
+
+  it('finishes the commits under way when closed, then takes nothing more', async () => {
+    const pending = Array.from({ length: 5 }, () =>
+      store.recordSoon('/post/data', truckTransaction),
+    );
+    const closed = store.close();
+    await expect(store.recordSoon('/post/data', truckTransaction)).rejects.toThrow(/closed/);
+    expect(await Promise.all(pending)).toEqual([1, 2, 3, 4, 5]);
+    await closed;
+    expect(store.isOpen).toBe(false);
+    const reopened = new TransactionStore(join(data.dir, 'transactions.db'));
+    expect(reopened.latest(0).total).toBe(5);
+    await reopened.close();
+  });
+});
