@@ -14,8 +14,9 @@ import { measureServerThroughput } from './serverThroughput';
 import { median, percentile } from './stats';
 import { launchFilmingChromium, measureTaps } from './tap';
 import { measureSync } from './sync';
+import { measureStartCheck } from './startCheck';
 
-const allRows = ['start', 'tap', 'sync', 'server'] as const;
+const allRows = ['start', 'tap', 'sync', 'startcheck', 'server'] as const;
 type RowName = (typeof allRows)[number];
 const wanted = new Set<string>(process.argv[2] ? process.argv[2].split(',') : allRows);
 const runs = (name: RowName) => wanted.has(name);
@@ -24,6 +25,8 @@ const cpuRate = 4;
 const startRuns = 10;
 const loadSeconds = 10;
 const taps = 100;
+const startCheckRowCount = 10_000;
+const startCheckRuns = 3;
 const MB = (bytes: number) => bytes / (1024 * 1024);
 
 const kB = (bytes: number) => bytes / 1024;
@@ -176,6 +179,24 @@ async function syncRows(app: BenchServer): Promise<Row[]> {
   }
 }
 
+async function startCheckRows(app: BenchServer): Promise<Row[]> {
+  const runs = [];
+  for (let i = 0; i < startCheckRuns; i++) runs.push(await measureStartCheck(app, startCheckRowCount, cpuRate));
+  const checkMs = median(runs.map((r) => r.checkMs));
+  return [
+    {
+      figure: `Start check, ${startCheckRowCount.toLocaleString('en')} stored rows, CPU ${cpuRate}×`,
+      value: checkMs,
+      unit: 'ms',
+      target: '≤ 300 ms',
+      met: checkMs <= 300,
+      note:
+        `median of ${startCheckRuns}; from the home screen's first drawing into the page (its state, and the check, start in that render) ` +
+        `to the Sync button enabled; from navigation: ${median(runs.map((r) => r.fromNavigationMs)).toFixed(0)} ms`,
+    },
+  ];
+}
+
 async function serverRows(): Promise<Row[]> {
   const t = await measureServerThroughput(loadSeconds);
   const failures = t.reference.failures + t.bare.failures;
@@ -188,7 +209,7 @@ async function serverRows(): Promise<Row[]> {
       t.bare.perSecond,
       0.5,
       '≥',
-      `"/post/datatwo", valid body, autocannon 10 connections, ${t.seconds} s each on loopback; ` +
+      `"/post/datatwo", valid body, autocannon 10 connections, ${loadSeconds} s each in alternating slices on loopback; ` +
         `${t.reference.stored} rows counted in the server's SQLite file` +
         (failures > 0 ? `; ${failures} failed requests` : ''),
     ),
@@ -197,7 +218,8 @@ async function serverRows(): Promise<Row[]> {
       value: t.reference.p99Ms,
       unit: 'ms',
       comparison: { what: 'bare Fastify route', value: t.bare.p99Ms },
-      ratio: t.reference.p99Ms / t.bare.p99Ms,
+      ...(t.bare.p99Ms > 0 ? { ratio: t.reference.p99Ms / t.bare.p99Ms } : {}),
+      note: 'autocannon reports whole milliseconds',
     },
   ];
 }
@@ -205,7 +227,7 @@ async function serverRows(): Promise<Row[]> {
 async function main(): Promise<void> {
   mkdirSync(workDir, { recursive: true });
   const rows: Row[] = [];
-  const needsApp = runs('start') || runs('tap') || runs('sync');
+  const needsApp = runs('start') || runs('tap') || runs('sync') || runs('startcheck');
   let appServer: BenchServer | undefined;
   try {
     if (needsApp) {
@@ -226,6 +248,10 @@ async function main(): Promise<void> {
     if (runs('sync')) {
       console.log('Sync ...');
       rows.push(...(await syncRows(appServer!)));
+    }
+    if (runs('startcheck')) {
+      console.log('Start check ...');
+      rows.push(...(await startCheckRows(appServer!)));
     }
     if (runs('server')) {
       console.log('Server throughput ...');

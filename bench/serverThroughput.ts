@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { temporaryDataDir, truckTransaction } from '../server/testSupport';
 import { databaseFileName } from '../server/transactionStore';
 import { benchDir, repoRoot } from './paths';
+import { median } from './stats';
 
 interface Child {
   process: ChildProcess;
@@ -39,12 +40,22 @@ function stopChild(child: Child): Promise<void> {
 
 export interface LoadFigures {
   perSecond: number;
+  /** Median of the slices' 99th percentiles. */
+  p99Ms: number;
+  requests: number;
+  failures: number;
+  seconds: number;
+}
+
+interface Slice {
+  ok: number;
+  seconds: number;
   p99Ms: number;
   requests: number;
   failures: number;
 }
 
-async function load(port: number, seconds: number): Promise<LoadFigures> {
+async function load(port: number, seconds: number): Promise<Slice> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}/post/datatwo`,
     method: 'POST',
@@ -54,48 +65,68 @@ async function load(port: number, seconds: number): Promise<LoadFigures> {
     duration: seconds,
   });
   return {
-    perSecond: result['2xx'] / result.duration,
+    ok: result['2xx'],
+    seconds: result.duration,
     p99Ms: result.latency.p99,
     requests: result.requests.total,
     failures: result.non2xx + result.errors + result.timeouts,
   };
 }
 
+function summary(slices: Slice[]): LoadFigures {
+  const seconds = slices.reduce((sum, s) => sum + s.seconds, 0);
+  return {
+    perSecond: slices.reduce((sum, s) => sum + s.ok, 0) / seconds,
+    p99Ms: median(slices.map((s) => s.p99Ms)),
+    requests: slices.reduce((sum, s) => sum + s.requests, 0),
+    failures: slices.reduce((sum, s) => sum + s.failures, 0),
+    seconds,
+  };
+}
+
 export interface ThroughputFigures {
   reference: LoadFigures & { stored: number; storedPerSecond: number };
   bare: LoadFigures;
-  seconds: number;
 }
 
-export async function measureServerThroughput(seconds: number): Promise<ThroughputFigures> {
+/**
+ * `seconds` of load on each server, in alternating slices so that a change in this machine's
+ * load during the run falls on both alike.
+ */
+export async function measureServerThroughput(
+  seconds: number,
+  slices = 5,
+): Promise<ThroughputFigures> {
   const data = temporaryDataDir();
+  const children: Child[] = [];
   try {
     const bareChild = await startChild(['bare']);
-    let bare: LoadFigures;
-    try {
-      await load(bareChild.port, 1); // warm-up
-      bare = await load(bareChild.port, seconds);
-    } finally {
-      await stopChild(bareChild);
-    }
+    children.push(bareChild);
     const referenceChild = await startChild(['reference', data.dir]);
-    let reference: LoadFigures;
-    let before: number;
-    try {
-      await load(referenceChild.port, 1); // warm-up
-      before = countStored(data.dir);
-      reference = await load(referenceChild.port, seconds);
-    } finally {
-      await stopChild(referenceChild);
+    children.push(referenceChild);
+    await load(bareChild.port, 1); // warm-up
+    await load(referenceChild.port, 1);
+    const before = countStored(data.dir);
+    const bare: Slice[] = [];
+    const reference: Slice[] = [];
+    for (let i = 0; i < slices; i++) {
+      bare.push(await load(bareChild.port, seconds / slices));
+      reference.push(await load(referenceChild.port, seconds / slices));
     }
+    await stopChild(children.pop()!);
     // Counted from the server's own file, not from the replies.
     const stored = countStored(data.dir) - before;
+    const referenceFigures = summary(reference);
     return {
-      reference: { ...reference, stored, storedPerSecond: stored / seconds },
-      bare,
-      seconds,
+      reference: {
+        ...referenceFigures,
+        stored,
+        storedPerSecond: stored / referenceFigures.seconds,
+      },
+      bare: summary(bare),
     };
   } finally {
+    for (const child of children) await stopChild(child);
     data.remove();
   }
 }
