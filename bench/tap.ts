@@ -1,7 +1,7 @@
 // Tap to redraw on the truck screen, reached the real way: a QR scan with Chromium's fake camera
-// filming a truck code. Each press is a real mouse click through the DevTools protocol; the page
-// times it from the click event's time stamp (when the browser took the input) to the first task
-// after the frame that shows the new count.
+// filming a truck code. Each tap is real mouse input through the DevTools protocol (press, a short
+// rest, release); the page times it from the click event's time stamp (when the browser took the
+// release) to the first task after the frame that shows the new count.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,12 +68,10 @@ export async function measureTaps(
   appUrl: string,
   presses: number,
   cpuRate: number,
-  prepare?: (page: Page) => Promise<void>,
 ): Promise<number[]> {
   const context = await freshContext(browser, ['camera']);
   try {
     const page = await context.newPage();
-    await prepare?.(page);
     await page.goto(appUrl);
     await page.getByRole('button', { name: 'Scan' }).click();
     const top = await truckOnTop(page);
