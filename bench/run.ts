@@ -27,9 +27,9 @@ const loadSeconds = 10;
 const taps = 100;
 const startCheckRowCount = 10_000;
 const startCheckRuns = 3;
-const MB = (bytes: number) => bytes / (1024 * 1024);
 
 const kB = (bytes: number) => bytes / 1024;
+const MB = (bytes: number) => bytes / (1024 * 1024);
 const ratioRow = (
   figure: string,
   value: number,
@@ -129,7 +129,7 @@ async function tapRows(appUrl: string): Promise<Row[]> {
         ...(rate === 1 ? { target: '≤ 16 ms', met: med <= 16 } : {}),
         ...(rate === 1
           ? {
-              note: `${taps} clicks on "Bulk rock salt full unit plus" after a real QR scan; from the click event's time stamp to the first task after the frame that shows the new count`,
+              note: `${taps} taps (press, short rest, release) on "Bulk rock salt full unit plus" after a real QR scan; from the click event's time stamp to the first task after the frame that shows the new count`,
             }
           : {}),
       });
@@ -181,7 +181,8 @@ async function syncRows(app: BenchServer): Promise<Row[]> {
 
 async function startCheckRows(app: BenchServer): Promise<Row[]> {
   const runs = [];
-  for (let i = 0; i < startCheckRuns; i++) runs.push(await measureStartCheck(app, startCheckRowCount, cpuRate));
+  for (let i = 0; i < startCheckRuns; i++)
+    runs.push(await measureStartCheck(app, startCheckRowCount, cpuRate));
   const checkMs = median(runs.map((r) => r.checkMs));
   return [
     {
