@@ -63,10 +63,12 @@ export class Phone {
     private readonly random: Random,
   ) {
     page.on('console', (message) => {
-      const text = message.text();
-      this.lines.push(text);
-      const row = listedRow(text);
-      if (row) this.listed.set(row.id, row);
+      // The app writes a listing's rows in one console write, a line each.
+      for (const text of message.text().split('\n')) {
+        this.lines.push(text);
+        const row = listedRow(text);
+        if (row) this.listed.set(row.id, row);
+      }
     });
     const isImage = (url: string) => url.endsWith('/post/image');
     page.on('request', (r) => {

@@ -28,7 +28,8 @@ export const test = base.extend<AppFixtures>({
   },
   consoleLines: async ({ page }, use) => {
     const lines: string[] = [];
-    page.on('console', (message) => lines.push(message.text()));
+    // One write may hold several lines (a listing's rows); keep them a line each.
+    page.on('console', (message) => lines.push(...message.text().split('\n')));
     await use(lines);
   },
   page: async ({ page }, use) => {

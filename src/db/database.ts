@@ -247,11 +247,10 @@ export class DatabaseHelper {
     const db = await this.database;
     const rows = await db.query(`SELECT ${listedColumns.join(', ')} FROM ${transactionTable}`);
     if (rows.length === 0) return null;
-    const { console: log } = DatabaseHelper.services();
-    return rows.map((row) => {
-      log.log(rowText(row));
-      return TransactionDB.fromMap(row);
-    });
+    // One line a row, handed to the console in one write: thousands of separate writes cost
+    // more than the reading itself on a slow phone.
+    DatabaseHelper.services().console.log(rows.map(rowText).join('\n'));
+    return rows.map((row) => TransactionDB.fromMap(row));
   }
 
   /** Deletes the row with this key and yields how many rows went (0 or 1). */

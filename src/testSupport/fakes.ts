@@ -213,9 +213,10 @@ export class FakeProgressDialogs implements ProgressDialogs {
 }
 
 export class FakeConsole implements ConsoleLog {
+  /** What the console shows, a line each (one write may hold several lines). */
   readonly lines: string[] = [];
-  log(line: string): void {
-    this.lines.push(line);
+  log(text: string): void {
+    this.lines.push(...text.split('\n'));
   }
 }
 

@@ -7,9 +7,9 @@ import type { Files } from '../../../src/platform/ports';
 
 const lines: string[] = [];
 const log = {
-  log(line: string): void {
-    lines.push(line);
-    console.log(line);
+  log(text: string): void {
+    lines.push(...text.split('\n'));
+    console.log(text);
   },
 };
 
