@@ -3,9 +3,8 @@
 // is back by "Finish", the delivery goes out at once and nothing else would ever send its photos.
 
 import type { Platform } from '../platform/ports';
-import { uploadPhoto } from './serverExchange';
+import { photoStored, uploadPhoto } from './serverExchange';
 
-const storedStatus = 202;
 const stored = new Set<string>();
 
 export function notePhotoStored(path: string): void {
@@ -36,7 +35,7 @@ export async function sendPhotosNotStored(
       platform.apiBaseUrl,
       await platform.files.readFile(path),
     );
-    if (status !== storedStatus) throw new Error(`the photo ${path} was not stored (${status})`);
+    if (!photoStored(status)) throw new Error(`the photo ${path} was not stored (${status})`);
     stored.add(path);
   }
 }

@@ -30,7 +30,12 @@ export function photoForm(bytes: Uint8Array): string {
   return `image=${encodeURIComponent(bytesToBase64(bytes))}`;
 }
 
-/** Uploads a photo and yields the reply's status: 202 means stored, anything else not. */
+/** Only 202 means the server stored an uploaded photo; any other status, 200 included, means not. */
+export function photoStored(status: number): boolean {
+  return status === 202;
+}
+
+/** Uploads a photo and yields the reply's status (see photoStored). */
 export async function uploadPhoto(
   http: HttpClient,
   apiBaseUrl: string,

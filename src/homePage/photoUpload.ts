@@ -1,4 +1,4 @@
-import { uploadPhoto } from '../api/serverExchange';
+import { photoStored, uploadPhoto } from '../api/serverExchange';
 import { notePhotoStored } from '../api/photosOnServer';
 import type { PhotoFile } from '../platform/ports';
 import type { HomePageState } from './HomePageState';
@@ -6,9 +6,6 @@ import type { HomePageState } from './HomePageState';
 /** Upload code of picture 1 (the licence plate photo); any other code stands for picture 2. */
 export const picture1UploadCode = 'dl';
 export const picture2UploadCode = 'lp';
-
-/** Only 202 means the server stored the photo. */
-const storedStatus = 202;
 
 /** The stored photo could not be read, so nothing was sent. */
 export class UnreadablePhotoError extends Error {
@@ -50,9 +47,9 @@ export async function uploadImage(
   const reply = uploadPhoto(home.platform.http, home.platform.apiBaseUrl, bytes);
   const stored = reply.then(
     (status) => {
-      if (status === storedStatus) notePhotoStored(photo.path);
+      if (photoStored(status)) notePhotoStored(photo.path);
       uploadAnswered(home, code, deviceId, status);
-      return status === storedStatus;
+      return photoStored(status);
     },
     (error: unknown) => {
       home.platform.console.log(String(error));
@@ -70,7 +67,7 @@ function uploadAnswered(
   status: number,
 ): void {
   home.platform.console.log(`image ${status}`);
-  if (status !== storedStatus) return;
+  if (!photoStored(status)) return;
   home.setState(() => {
     if (code === picture1UploadCode) home.picture1Uploaded = true;
     else home.picture2Uploaded = true;
