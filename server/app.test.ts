@@ -217,11 +217,15 @@ describe('transaction endpoints', () => {
     expect(stored().total).toBe(0);
   });
 
-  it('answers a database failure with the failure reply, not a recorded one', async () => {
-    server.transactions.close();
+  it('answers a transaction it cannot store with the reply that keeps it on the phone', async () => {
+    await server.transactions.close();
     const reply = await postJson('/post/data', JSON.stringify(truckTransaction));
-    expect(reply.statusCode).toBe(500);
-    expect(reply.json()).toMatchObject({ success: false, transaction: 0 });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({
+      message: 'The transaction was not recorded: the server cannot store it now',
+      success: true,
+      transaction: 0,
+    });
   });
 });
 

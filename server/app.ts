@@ -15,6 +15,7 @@ import { checkPhoto, maxPhotoBase64Length } from './photoRule';
 import { PhotoStore } from './photoStore';
 import { checkTransaction } from './transactionRule';
 import { databaseFileName, TransactionStore } from './transactionStore';
+import { storeTransaction, notStoredReply } from './transactionReply';
 
 export const transactionEndpoints = ['/post/data', '/post/datatwo'] as const;
 export const imageEndpoint = '/post/image';
@@ -31,6 +32,8 @@ export interface AppOptions {
   staticDir?: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
   logger?: FastifyServerOptions['logger'];
+  /** How long a commit may wait for a database lock held elsewhere (5 s unless given). */
+  busyTimeoutMs?: number;
 }
 
 export interface ServerApp {
@@ -73,7 +76,9 @@ function refuseOtherMethods(app: FastifyInstance, url: string): void {
 export async function buildApp(options: AppOptions): Promise<ServerApp> {
   const dataDir = resolve(options.dataDir);
   const photos = new PhotoStore(join(dataDir, photoFolderName));
-  const transactions = new TransactionStore(join(dataDir, databaseFileName));
+  const transactions = new TransactionStore(join(dataDir, databaseFileName), {
+    busyTimeoutMs: options.busyTimeoutMs,
+  });
   const app = Fastify({
     logger: options.logger ?? false,
     ...(options.tls ? { https: options.tls } : {}),
@@ -130,7 +135,8 @@ async function registerRoutes(
     api.setErrorHandler((error: FastifyError, request, reply) => {
       if ((error.statusCode ?? 500) >= 500) {
         request.log.error(error, 'transaction not recorded');
-        return reply.code(500).send(failure('The transaction was not recorded: server failure'));
+        const { status, body } = notStoredReply();
+        return reply.code(status).send(body);
       }
       return reply
         .code(error.statusCode === 413 ? 413 : 400)
@@ -143,9 +149,13 @@ async function registerRoutes(
           request.log.info({ problem: checked.problem }, 'transaction refused');
           return reply.code(400).send(failure(checked.problem));
         }
-        const id = await transactions.recordSoon(endpoint, checked.transaction);
-        request.log.info({ transaction: id }, 'transaction recorded');
-        return { message: 'Transaction recorded', success: true, transaction: id };
+        const { status, body } = await storeTransaction(
+          transactions,
+          endpoint,
+          checked.transaction,
+          request.log,
+        );
+        return reply.code(status).send(body);
       });
       refuseOtherMethods(api, endpoint);
     }

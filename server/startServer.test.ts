@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './startServer';
 import {
   formHeaders,
+  holdDatabaseLock,
   jsonHeaders,
   photoFiles,
   photoForm,
@@ -198,5 +199,71 @@ describe('the server on 127.0.0.1', () => {
       success: true,
       transaction: 1,
     });
+  });
+});
+
+describe('a database another process holds locked', () => {
+  const busyTimeoutMs = 1000;
+  const notStored = {
+    message: 'The transaction was not recorded: the server cannot store it now',
+    success: true,
+    transaction: 0,
+  };
+
+  async function post(server: RunningServer, object: object) {
+    const sent = Date.now();
+    const reply = await fetch(`${server.url}/post/data`, {
+      method: 'POST',
+      headers: jsonHeaders,
+      body: JSON.stringify(object),
+    });
+    return { status: reply.status, body: await reply.json(), took: Date.now() - sent };
+  }
+
+  it('answers each transaction within about the busy timeout with the reply that keeps it on the phone, and serves others meanwhile', async () => {
+    const server = await start({ busyTimeoutMs });
+    const lock = await holdDatabaseLock(join(data.dir, 'transactions.db'));
+    let released = false;
+    try {
+      // Other clients go on being served while commits wait for the lock and give up.
+      const pageWaits: number[] = [];
+      const pages = (async () => {
+        while (!released) {
+          const sent = Date.now();
+          await (await fetch(`${server.url}/`)).text();
+          pageWaits.push(Date.now() - sent);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })();
+      const together = await Promise.all(
+        ['T1', 'T2', 'T3'].map((transactionId) =>
+          post(server, { ...truckTransaction, transactionId }),
+        ),
+      );
+      const invalid = await post(server, { ...truckTransaction, category: 3 });
+      for (const reply of together) {
+        expect(reply).toMatchObject({ status: 503, body: notStored });
+        // Within about one busy timeout, not one per transaction waiting or per retry.
+        expect(reply.took).toBeLessThan(2.5 * busyTimeoutMs);
+      }
+      // A refusal of invalid input keeps its form, lock or not.
+      expect(invalid).toMatchObject({
+        status: 400,
+        body: { message: '"category" must be 1 or 2', success: false, transaction: 0 },
+      });
+      released = true;
+      await pages;
+      expect(pageWaits.length).toBeGreaterThan(0);
+      expect(Math.max(...pageWaits)).toBeLessThan(busyTimeoutMs / 2);
+    } finally {
+      released = true;
+      await lock.release();
+    }
+    // Nothing of the refused ones was stored; the next one is taken as the first.
+    expect(await post(server, truckTransaction)).toMatchObject({
+      status: 200,
+      body: { message: 'Transaction recorded', success: true, transaction: 1 },
+    });
+    expect(storedRows()).toEqual([{ id: 1 }]);
   });
 });

@@ -1,8 +1,11 @@
 // Shared by the server's tests (and handy for benchmarks): temporary data directories, the
 // transaction objects and photos the app sends, and the app's own ways of encoding them.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { ReceivedTransaction } from './transactionRule';
 
 /** A fresh data directory; remove() deletes it and everything in it. */
@@ -65,4 +68,47 @@ export function photoFiles(dataDir: string): string[] {
   } catch {
     return [];
   }
+}
+
+export interface HeldLock {
+  /** Ends the other process's transaction and waits for it to exit. */
+  release(): Promise<void>;
+}
+
+const lockHolderScript = `
+  const Database = (await import(process.argv[1])).default;
+  const db = new Database(process.argv[2]);
+  db.exec('BEGIN EXCLUSIVE');
+  process.stdout.write('locked\\n');
+  process.stdin.on('data', () => { db.exec('ROLLBACK'); db.close(); process.exit(0); });
+`;
+
+/**
+ * Another process holding an exclusive lock on a SQLite file, as a backup tool or a stuck
+ * operator's shell would: the server's commits meet a database they cannot write.
+ */
+export async function holdDatabaseLock(file: string): Promise<HeldLock> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      lockHolderScript,
+      pathToFileURL(createRequire(import.meta.url).resolve('better-sqlite3')).href,
+      file,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the lock holder exited with ${code}`)));
+    child.stdout.once('data', () => resolve());
+  });
+  return {
+    release: async () => {
+      child.stdin.write('release\n');
+      await exited;
+    },
+  };
 }

@@ -44,4 +44,20 @@ describe('recordSoon', () => {
     expect(reopened.latest(0).total).toBe(5);
     await reopened.close();
   });
+
+  it('stores the others of a commit when one row cannot be stored, and says why it failed', async () => {
+    const notNull = { ...truckTransaction, driverId: null as unknown as string };
+    const outcomes = await Promise.allSettled([
+      store.recordSoon('/post/data', { ...truckTransaction, transactionId: 'A' }),
+      store.recordSoon('/post/data', notNull),
+      store.recordSoon('/post/data', { ...truckTransaction, transactionId: 'B' }),
+    ]);
+    expect(outcomes[0]).toEqual({ status: 'fulfilled', value: expect.any(Number) });
+    expect(outcomes[1]).toMatchObject({
+      status: 'rejected',
+      reason: { message: expect.stringMatching(/NOT NULL constraint failed/) },
+    });
+    expect(outcomes[2]).toEqual({ status: 'fulfilled', value: expect.any(Number) });
+    expect(store.latest(10).latest.map((t) => t.transactionId)).toEqual(['B', 'A']);
+  });
 });

@@ -30,12 +30,17 @@ const createSchema = `
     picture2url TEXT NOT NULL
   )`;
 
-const pragmas = [
-  'journal_mode = WAL',
-  // A transaction answered as recorded must survive a power cut: the phone has let it go.
-  'synchronous = FULL',
-  'busy_timeout = 5000',
-];
+/** How long a commit waits for a lock another connection holds before it gives up. */
+export const defaultBusyTimeoutMs = 5000;
+
+function pragmasFor(busyTimeoutMs: number): string[] {
+  return [
+    'journal_mode = WAL',
+    // A transaction answered as recorded must survive a power cut: the phone has let it go.
+    'synchronous = FULL',
+    `busy_timeout = ${busyTimeoutMs}`,
+  ];
+}
 
 const insertSql = `
   INSERT INTO transactions (endpoint, received_at, device_id, transaction_id, driver_id,
@@ -47,46 +52,56 @@ type NewRow = ReceivedTransaction & { endpoint: string; receivedAt: string };
 
 interface Waiting {
   row: NewRow;
+  /** When it was taken (epoch ms): it is answered within the busy timeout from then. */
+  takenAt: number;
   resolve: (id: number) => void;
   reject: (error: unknown) => void;
 }
 
 interface WriterReply {
   ids?: number[];
+  results?: ({ id: number } | { error: string })[];
   error?: string;
 }
 
+export interface TransactionStoreOptions {
+  /** How long a commit may wait for a lock held elsewhere; defaultBusyTimeoutMs unless given. */
+  busyTimeoutMs?: number;
+}
+
+/** Why a transaction was not stored; the transaction is not in the database. */
+export class NotStoredError extends Error {}
+
 export class TransactionStore {
   private readonly db: Database.Database;
-  private readonly insert: Database.Statement;
-  private readonly recordOne: (row: NewRow) => number;
+  private readonly busyTimeoutMs: number;
+  private readonly pragmas: string[];
   /** The writer thread, started at the first recordSoon. */
   private writer: Worker | undefined;
+  /** A second connection on its own thread for health probes, so they never queue behind commits. */
+  private prober: Worker | undefined;
   /** Rows the writer is committing now, and rows that came in meanwhile, for its next commit. */
   private committing: Waiting[] | undefined;
   private waiting: Waiting[] = [];
   private closing: Promise<void> | undefined;
   private drained: (() => void) | undefined;
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    options: TransactionStoreOptions = {},
+  ) {
+    this.busyTimeoutMs = options.busyTimeoutMs ?? defaultBusyTimeoutMs;
+    this.pragmas = pragmasFor(this.busyTimeoutMs);
     this.db = new Database(file);
-    for (const pragma of pragmas) this.db.pragma(pragma);
+    for (const pragma of this.pragmas) this.db.pragma(pragma);
     this.migrate();
-    this.insert = this.db.prepare(insertSql);
-    this.recordOne = this.db.transaction((row: NewRow) =>
-      Number(this.insert.run(row).lastInsertRowid),
-    );
-  }
-
-  /** Stores one transaction in one SQLite transaction; yields its row id (1 and up). */
-  record(endpoint: string, transaction: ReceivedTransaction, receivedAt = new Date()): number {
-    return this.recordOne({ ...transaction, endpoint, receivedAt: receivedAt.toISOString() });
   }
 
   /**
    * Stores one transaction and resolves with its row id once the commit that holds it is on disk.
    * Commits run on a writer thread, so the server goes on taking requests during a disk flush,
-   * and all the transactions taken meanwhile share the next commit and its one flush.
+   * and all the transactions taken meanwhile share the next commit and its one flush. Rejects
+   * with a NotStoredError, within about the busy timeout of being taken, when it cannot be stored.
    */
   recordSoon(
     endpoint: string,
@@ -94,26 +109,62 @@ export class TransactionStore {
     receivedAt = new Date(),
   ): Promise<number> {
     if (this.closing || !this.db.open) {
-      return Promise.reject(new Error('the transaction store is closed'));
+      return Promise.reject(new NotStoredError('the transaction store is closed'));
     }
     return new Promise((resolve, reject) => {
       const row = { ...transaction, endpoint, receivedAt: receivedAt.toISOString() };
-      this.waiting.push({ row, resolve, reject });
+      this.waiting.push({ row, takenAt: Date.now(), resolve, reject });
       this.commitWaiting();
     });
   }
 
+  /**
+   * Resolves when the database grants the write lock within the time given (taken and given
+   * back, nothing written); rejects with the reason otherwise.
+   */
+  probeWriteLock(timeoutMs: number): Promise<void> {
+    if (this.closing || !this.db.open) {
+      return Promise.reject(new Error('the transaction store is closed'));
+    }
+    if (!this.prober) {
+      const started = this.startThread(() => {
+        if (this.prober === started) this.prober = undefined;
+      });
+      this.prober = started;
+    }
+    const prober = this.prober;
+    return new Promise((resolve, reject) => {
+      // A thread that cannot answer at all (stuck in a disk call) counts as a failure too.
+      const timer = setTimeout(() => {
+        prober.off('message', answered);
+        reject(new Error(`no answer within ${timeoutMs + 1000} ms`));
+      }, timeoutMs + 1000);
+      const answered = ({ error }: WriterReply) => {
+        clearTimeout(timer);
+        if (error) reject(new Error(error));
+        else resolve();
+      };
+      prober.once('message', answered);
+      prober.postMessage({ probe: { timeoutMs } });
+    });
+  }
+
+  private startThread(onError: (error: Error) => void): Worker {
+    const thread = new Worker(new URL('./transactionWriter.worker.mjs', import.meta.url), {
+      workerData: { file: this.file, pragmas: this.pragmas, insertSql },
+    });
+    thread.unref();
+    thread.on('error', onError);
+    return thread;
+  }
+
   private writerThread(): Worker {
     if (!this.writer) {
-      const writer = new Worker(new URL('./transactionWriter.worker.mjs', import.meta.url), {
-        workerData: { file: this.file, pragmas, insertSql },
-      });
-      writer.unref();
-      writer.on('message', (reply: WriterReply) => this.committed(reply));
-      writer.on('error', (error) => {
+      const writer = this.startThread((error) => {
         if (this.writer === writer) this.writer = undefined;
         this.committed({ error: error.message });
       });
+      writer.on('message', (reply: WriterReply) => this.committed(reply));
       this.writer = writer;
     }
     return this.writer;
@@ -127,25 +178,24 @@ export class TransactionStore {
     }
     this.committing = this.waiting;
     this.waiting = [];
-    this.writerThread().postMessage({ rows: this.committing.map((item) => item.row) });
+    // The oldest row sets the deadline, so no transaction waits for a lock much longer than the
+    // busy timeout, however many commits it queued behind.
+    this.writerThread().postMessage({
+      rows: this.committing.map((item) => item.row),
+      deadline: this.committing[0]!.takenAt + this.busyTimeoutMs,
+    });
   }
 
-  private committed({ ids, error }: WriterReply): void {
+  private committed({ ids, results, error }: WriterReply): void {
     const items = this.committing ?? [];
     this.committing = undefined;
-    if (ids) {
-      items.forEach((item, i) => item.resolve(ids[i]!));
-    } else {
-      // Nothing of that commit was stored: each row goes on its own, so one that cannot be stored
-      // does not take the others down with it.
-      for (const item of items) {
-        try {
-          item.resolve(this.recordOne(item.row));
-        } catch (failure) {
-          item.reject(failure instanceof Error ? failure : new Error(error));
-        }
-      }
-    }
+    items.forEach((item, i) => {
+      const id = ids?.[i];
+      const result = results?.[i];
+      if (id !== undefined) item.resolve(id);
+      else if (result && 'id' in result) item.resolve(result.id);
+      else item.reject(new NotStoredError(result?.error ?? error ?? 'the commit gave no row id'));
+    });
     this.commitWaiting();
   }
 
@@ -163,8 +213,9 @@ export class TransactionStore {
       if (this.committing || this.waiting.length > 0) {
         await new Promise<void>((resolve) => (this.drained = resolve));
       }
-      await this.writer?.terminate();
+      await Promise.all([this.writer?.terminate(), this.prober?.terminate()]);
       this.writer = undefined;
+      this.prober = undefined;
       if (this.db.open) this.db.close();
     })();
     return this.closing;
