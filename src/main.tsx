@@ -12,6 +12,7 @@ import { realServices } from './platform/wiring';
 import { exitApp } from './platform/capacitor/appLifecycle';
 import { AppSharedPreferences } from './shared_pref/app_shared_preferences';
 import { DatabaseHelper } from './db/database';
+import { Outbox } from './outbox/outbox';
 
 /** Starts the app with the home screen as its only screen. */
 export function main(): void {
@@ -27,14 +28,15 @@ export function main(): void {
 }
 
 /**
- * Opens the local database once the first screen is up. In a browser its worker and wasm load on
- * first use, and if that first use is a delivery kept while offline, they could not be fetched.
+ * Opens the local database once the first screen is up, and counts what it holds. In a browser
+ * its worker and wasm load on first use, and if that first use is a delivery kept while offline,
+ * they could not be fetched.
  */
 function openStoreWhenIdle(): void {
   const open = () => {
-    DatabaseHelper.instance.database.catch((error: unknown) =>
-      console.error('the local database could not be opened:', error),
-    );
+    Outbox.instance
+      .countStored()
+      .catch((error: unknown) => console.error('the local database could not be opened:', error));
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(open, { timeout: 2000 });
   else setTimeout(open, 500);

@@ -253,6 +253,13 @@ export class DatabaseHelper {
     return rows.map((row) => TransactionDB.fromMap(row));
   }
 
+  /** How many rows are stored. */
+  async countTransactions(): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.query(`SELECT COUNT(*) AS stored FROM ${transactionTable}`);
+    return Number(row?.stored ?? 0);
+  }
+
   /** Deletes the row with this key and yields how many rows went (0 or 1). */
   async removeTransaction(id: number): Promise<number> {
     const db = await this.database;

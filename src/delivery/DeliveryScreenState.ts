@@ -7,7 +7,7 @@ import { postTransaction } from '../api/serverExchange';
 import { endpointUrl } from '../api/endpoints';
 import { sendPhotosNotStored } from '../api/photosOnServer';
 import { submitDelivery, type DeliveryScreen } from './deliverySubmission';
-import { saveTransaction } from './saveTransaction';
+import { Outbox } from '../outbox/outbox';
 
 /**
  * What the truck and bucket screen states share: the values the screen was opened with, fixed
@@ -51,7 +51,7 @@ export abstract class DeliveryScreenState extends ScreenState implements Deliver
   }
 
   _saveTransection(object: TransactionObject): Promise<void> {
-    return saveTransaction(object, this.platform.console);
+    return Outbox.instance.storeDelivery(object, this.platform.console);
   }
 
   /** The delivery submission: send or keep, tell the driver, open a new home screen. */

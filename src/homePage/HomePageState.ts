@@ -31,8 +31,6 @@ export class HomePageState extends ScreenState {
 
   /** The dialog of the latest build, which a sync run started from that build shows and hides. */
   progressDialog: ProgressDialog;
-  /** A sync run is under way; a further press starts nothing. */
-  syncRunning = false;
 
   /** Settles once the start check has found the network state, or failed to. */
   private connectionFound: Promise<unknown> = Promise.resolve();

@@ -6,6 +6,8 @@ import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabas
 import { openHome } from '../testSupport/homeScreen';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
 import { HomePageState } from './HomePageState';
+import { Outbox } from '../outbox/outbox';
+import { truckTransaction } from '../api/transactionObject';
 
 const pendingKey = 'IS_transaction_PENDING';
 
@@ -20,6 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   errors.mockRestore();
   await db.stop();
 });
@@ -97,6 +100,8 @@ describe('_connectionStatus', () => {
           position: 'bottom',
         },
       ]);
+      // It waits for any message still up (a Finish's outcome) to have its time.
+      expect(platform.messages.followed).toHaveLength(1);
       expect(state.syncEnabled).toBe(true);
       expect(checkLines()).toEqual([line, '3']);
       // The database logged each row as it read it, before the count.
@@ -177,4 +182,61 @@ describe('_connectionStatus', () => {
       expect(errors).toHaveBeenCalledWith('start check failed:', expect.any(Error));
     },
   );
+
+  it.each<[string, string | undefined]>([
+    ['a fresh install', undefined],
+    ['the flag already up', 'true'],
+  ])(
+    'on %s, counts a delivery whose storing began before the check and ends after it',
+    async (_what, flag) => {
+      await storeRows(1);
+      if (flag !== undefined) platform.store.values.set(pendingKey, flag);
+      // The insert is held until the new screen's check has asked for the flag.
+      let releaseInsert!: () => void;
+      const insertHeld = new Promise<void>((resolve) => (releaseInsert = resolve));
+      const insert = DatabaseHelper.instance.insertTransaction.bind(DatabaseHelper.instance);
+      vi.spyOn(DatabaseHelper.instance, 'insertTransaction').mockImplementationOnce(
+        async (record) => {
+          await insertHeld;
+          return insert(record);
+        },
+      );
+      const flagRead = vi.spyOn(AppSharedPreferences, 'istransactionPending');
+      const storing = Outbox.instance.storeDelivery(
+        truckTransaction({ deviceId: 'dev-1', driverId: 'D9' }, [1, 0]),
+        platform.console,
+      );
+
+      AppSharedPreferences.configure(platform.store);
+      const state = new HomePageState(platform);
+      await settle();
+      expect(state.connectionType).toBe(2);
+      expect(flagRead).not.toHaveBeenCalled();
+      releaseInsert();
+      await storing;
+      await settle();
+
+      expect(state.pendingTransactions.map((r) => r.driverId)).toEqual(['D1', 'D9']);
+      expect(platform.messages.shown.map((m) => m.text)).toEqual([
+        'You have 2 pending transaction. Press the sync button to try again.',
+      ]);
+      expect(state.syncEnabled).toBe(true);
+      expect(Outbox.instance.pendingCount).toBe(2);
+    },
+  );
+
+  it('goes on when a store under way fails', async () => {
+    await storeRows(1);
+    platform.store.values.set(pendingKey, 'true');
+    const storing = Outbox.instance.storeDelivery(
+      truckTransaction({ driverId: 'D9' }, [1, 0]), // no device identifier: the table refuses it
+      platform.console,
+    );
+
+    const { state } = await openHome('wifi', platform);
+
+    await expect(storing).rejects.toThrow(/NOT NULL/);
+    expect(state.pendingTransactions.map((r) => r.driverId)).toEqual(['D1']);
+    expect(state.syncEnabled).toBe(true);
+  });
 });

@@ -1,5 +1,6 @@
 import { DatabaseHelper } from '../db/database';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
+import { Outbox } from '../outbox/outbox';
 import type { ConnectionType, HomePageState } from './HomePageState';
 
 const connectionLines: Record<ConnectionType, string> = {
@@ -18,17 +19,25 @@ export async function findConnectionType(home: HomePageState): Promise<void> {
   home.platform.console.log(connectionLines[type]);
 }
 
-/** Then, when the pending flag is up: lists the stored transactions, says how many, offers Sync. */
+/**
+ * Then, when the pending flag is up: lists the stored transactions, says how many, offers Sync.
+ * A delivery whose storing began before this point (the Finish that opened this screen) is
+ * waited for, so that it is counted here and not only on the next screen.
+ */
 export async function listPendingTransactions(home: HomePageState): Promise<void> {
+  const outbox = Outbox.instance;
+  await outbox.storesSettled();
   if ((await AppSharedPreferences.istransactionPending()) !== true) return;
   const records = await DatabaseHelper.instance.queryAllTransaction();
+  outbox.noteListed(records);
   if (records === null) return;
   home.platform.console.log(String(records.length));
 
   home.setState(() => {
     home.pendingTransactions = [...home.pendingTransactions, ...records];
   });
-  home.platform.messages.show(
+  // After a Finish the outcome message is still up: this one waits for it to have its time.
+  home.platform.messages.showAfterVisible(
     `You have ${home.pendingTransactions.length} pending transaction. Press the sync button to try again.`,
     { durationMs: 2000, position: 'bottom' },
   );

@@ -5,6 +5,7 @@ import { photoForm } from '../api/serverExchange';
 import {
   fakePlatform,
   jsonReply,
+  type FakeProgressDialog,
   settle,
   type FakePlatform,
   type RecordedRequest,
@@ -19,6 +20,7 @@ import {
   type TestHome,
 } from '../testSupport/homeScreen';
 import { allSyncedText } from './syncRun';
+import { Outbox } from '../outbox/outbox';
 
 const imageUrl = 'https://transactions.test/post/image';
 
@@ -93,12 +95,11 @@ const listedDrivers = (home: TestHome) => home.state.pendingTransactions.map((r)
 const messages = () => platform.messages.shown;
 
 function expectAtRest(home: TestHome, syncEnabled: boolean) {
-  const dialog = platform.progress.prepared[0]!;
-  expect(dialog).toBe(home.state.progressDialog);
+  const dialog = home.state.progressDialog as FakeProgressDialog;
   expect({ shows: dialog.shows, visible: dialog.visible }).toEqual({ shows: 1, visible: false });
   expect([home.state.processedCount, home.state.syncedCount]).toEqual([0, 0]);
   expect(home.state.syncEnabled).toBe(syncEnabled);
-  expect(home.state.syncRunning).toBe(false);
+  expect(Outbox.instance.syncRunning).toBe(false);
 }
 
 describe('sync', () => {
@@ -320,29 +321,71 @@ describe('sync', () => {
     },
   );
 
-  it('starts nothing on a press while a run is under way', async () => {
+  it('sends nothing on a press, on this or another home screen, while a run is under way', async () => {
     const home = await homeWith(row('D1'), row('D2'));
+    // A newer home screen lists the same rows.
+    const newer = await openHome('wifi', platform);
+    platform.messages.shown.length = 0;
+    const ownDialog = home.state.progressDialog as FakeProgressDialog;
+    const newerDialog = newer.state.progressDialog as FakeProgressDialog;
     const held = holdReplies(platform);
 
     home.state.onSync();
     await settle();
-    home.state.progressDialog.hide(); // the driver closed the dialog with the back action
+    ownDialog.hide(); // the driver closed the dialog with the back action
     home.state.onSync();
+    newer.state.onSync();
     await settle();
     expect(held).toHaveLength(1);
+    // The driver sees that a Sync is running: each pressed screen shows its dialog again.
+    expect([ownDialog.visible, newerDialog.visible]).toEqual([true, true]);
 
     held[0]!.answer(jsonReply({ transaction: 1 }));
     await settle();
-    home.state.onSync();
+    newer.state.onSync();
     await settle();
     held[1]!.answer(jsonReply({ transaction: 2 }));
     await settle(30);
 
     expect(held).toHaveLength(2);
-    expect(platform.progress.prepared[0]!.shows).toBe(1);
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(['D1', 'D2']);
+    expect([ownDialog.visible, newerDialog.visible]).toEqual([false, false]);
     expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
     expect(await storedDrivers()).toEqual([]);
+    expect(Outbox.instance.syncRunning).toBe(false);
   });
+
+  it.each<[string, Record<string, number>, Record<string, number>, string[], string]>([
+    ['the newer screen sent everything', { D1: 5, D2: 6, D3: 7 }, {}, [], allSyncedText],
+    [
+      'the newer screen sent one and a refused one is left',
+      { D1: 5, D2: 0, D3: 7 },
+      { D2: 0 },
+      ['D2'],
+      'You have 1 transections left to sync.',
+    ],
+  ])(
+    'an older screen sends only what is still stored when %s',
+    async (_what, newerAnswers, olderAnswers, left, text) => {
+      const older = await homeWith(row('D1'), row('D2'));
+      await DatabaseHelper.instance.insertTransaction(TransactionDB.fromMap(row('D3')));
+      const newer = await openHome('wifi', platform);
+      expect(listedDrivers(newer)).toEqual(['D1', 'D2', 'D3']);
+      serverTaking(newerAnswers);
+      await sync(newer);
+
+      platform.http.requests.length = 0;
+      platform.messages.shown.length = 0;
+      serverTaking(olderAnswers);
+      await sync(older);
+
+      expect(transactionsSent().map((t) => t.driverId)).toEqual(Object.keys(olderAnswers));
+      expect(listedDrivers(older)).toEqual(left);
+      expect(await storedDrivers()).toEqual(left);
+      expect(messages()).toEqual([{ text, durationMs: 2000, position: 'bottom' }]);
+      expectAtRest(older, left.length > 0);
+    },
+  );
 });
 
 describe('postRequest of the home screen', () => {

@@ -1,5 +1,7 @@
 import { encodeTransaction, storedTransaction } from '../api/transactionObject';
-import { DatabaseHelper, type TransactionDB } from '../db/database';
+import type { TransactionDB } from '../db/database';
+import type { ProgressDialog } from '../platform/ports';
+import { Outbox } from '../outbox/outbox';
 import type { HomePageState } from './HomePageState';
 import {
   picture1UploadCode,
@@ -18,17 +20,32 @@ export function leftToSyncText(left: number): string {
 
 /**
  * Sends the listed stored transactions again, one at a time, each with its photos, and deletes
- * those the server takes. A press while a run is under way (the driver may have closed its dialog)
- * starts nothing. A run that fails part way stops there and is brought to rest: what was not taken
- * stays stored and listed, and Sync stays on offer.
+ * those the server takes. One run at a time for the whole app: a press on any home screen while
+ * a run is under way (the driver may have closed its dialog) sends nothing and shows this screen's
+ * dialog until that run ends. A listed row that another run has meanwhile sent is taken off the
+ * list unsent and not counted. A run that fails part way stops there and is brought to rest: what
+ * was not taken stays stored and listed, and Sync stays on offer.
  */
 export async function syncRun(home: HomePageState): Promise<void> {
-  if (home.syncRunning) return;
-  home.syncRunning = true;
+  const outbox = Outbox.instance;
   const dialog = home.progressDialog;
+  const run = outbox.runSync(() => runOnce(home, dialog));
+  if (run) return run;
+  dialog.show();
+  await outbox.syncEnded();
+  dialog.hide();
+}
+
+async function runOnce(home: HomePageState, dialog: ProgressDialog): Promise<void> {
   dialog.show();
   try {
     for (const record of [...home.pendingTransactions]) {
+      if (!Outbox.instance.isStored(record)) {
+        home.setState(() => {
+          home.pendingTransactions = home.pendingTransactions.filter((listed) => listed !== record);
+        });
+        continue;
+      }
       await sendStored(home, record);
     }
     dialog.hide();
@@ -41,8 +58,6 @@ export async function syncRun(home: HomePageState): Promise<void> {
       home.processedCount = 0;
       home.syncedCount = 0;
     });
-  } finally {
-    home.syncRunning = false;
   }
 }
 
@@ -69,7 +84,7 @@ async function sendStored(home: HomePageState, record: TransactionDB): Promise<v
   if (reply.transaction <= 0) return;
 
   if (record.id === undefined) throw new Error('a listed transaction has no row key');
-  const deleted = await DatabaseHelper.instance.removeTransaction(record.id);
+  const deleted = await Outbox.instance.removeDelivery(record.id);
   home.setState(() => {
     home.syncedCount++;
     home.pendingTransactions = home.pendingTransactions.filter((listed) => listed !== record);

@@ -139,6 +139,11 @@ export type MessagePosition = 'top' | 'center' | 'bottom';
 export interface Messages {
   /** Shows a short message; showing one removes the one still visible. */
   show(text: string, options: { durationMs: number; position: MessagePosition }): void;
+  /**
+   * Shows a message once the visible one has had its full time (at once when none is visible).
+   * A message shown before then takes its place, and this one is not shown.
+   */
+  showAfterVisible(text: string, options: { durationMs: number; position: MessagePosition }): void;
 }
 
 export interface ProgressDialog {

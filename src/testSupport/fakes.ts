@@ -182,6 +182,12 @@ export class FakeMessages implements Messages {
   show(text: string, options: { durationMs: number; position: MessagePosition }): void {
     this.shown.push({ text, ...options });
   }
+  /** Recorded as shown; `followed` lists the texts that were asked to wait for the visible one. */
+  readonly followed: string[] = [];
+  showAfterVisible(text: string, options: { durationMs: number; position: MessagePosition }): void {
+    this.followed.push(text);
+    this.show(text, options);
+  }
   /** The one message still visible. */
   get visible(): string | undefined {
     return this.shown.at(-1)?.text;

@@ -2,11 +2,12 @@
 // temporary documents directory.
 //
 //   const tdb = await startTempDatabase();      // or startTempDatabase(platform) to share its fakes
-//   ...DatabaseHelper.instance... / tdb.restart() / tdb.file
+//   ...DatabaseHelper.instance, Outbox.instance... / tdb.restart() / tdb.file
 //   await tdb.stop();                           // in afterEach
 
 import { join } from 'node:path';
 import { DatabaseHelper } from '../db/database';
+import { Outbox } from '../outbox/outbox';
 import { NodeSqlite } from '../platform/node/sqliteNode';
 import type { ConsoleLog, Files } from '../platform/ports';
 import { FakeConsole, FakeFiles } from './fakes';
@@ -38,6 +39,7 @@ export async function startTempDatabase<C extends ConsoleLog = FakeConsole>(
   options: TempDatabaseOptions<C> = {},
 ): Promise<TempDatabase<C>> {
   await DatabaseHelper.resetForTests();
+  Outbox.resetForTests();
   const dir = makeTempDir('salt-delivery-db-');
   const files = options.files ?? new FakeFiles();
   files.documents = dir.path;
@@ -53,10 +55,12 @@ export async function startTempDatabase<C extends ConsoleLog = FakeConsole>(
     console,
     async restart() {
       await DatabaseHelper.resetForTests();
+      Outbox.resetForTests();
       configure();
     },
     async stop() {
       await DatabaseHelper.resetForTests();
+      Outbox.resetForTests();
       await sqlite.closeAll();
       dir.remove();
     },

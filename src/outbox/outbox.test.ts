@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../db/database';
+import { truckTransaction } from '../api/transactionObject';
+import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
+import { FakeConsole, FakeStore } from '../testSupport/fakes';
+import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
+import { Outbox } from './outbox';
+
+let db: TempDatabase<FakeConsole>;
+let store: FakeStore;
+
+beforeEach(async () => {
+  db = await startTempDatabase();
+  store = new FakeStore();
+  AppSharedPreferences.configure(store);
+});
+
+afterEach(() => db.stop());
+
+const delivery = (driverId: string) => truckTransaction({ deviceId: 'dev-1', driverId }, [1, 0]);
+
+describe('the outbox', () => {
+  it('stores a delivery, logs its row and raises the pending flag', async () => {
+    await Outbox.instance.storeDelivery(delivery('D1'), db.console);
+    expect(db.console.lines).toEqual(['chief row: 1']);
+    expect(store.values.get('IS_transaction_PENDING')).toBe('true');
+    const rows = await DatabaseHelper.instance.queryAllTransaction();
+    expect(rows?.map((r) => r.driverId)).toEqual(['D1']);
+  });
+
+  it('keeps the pending count true through stores and deletes, telling its listeners', async () => {
+    const outbox = Outbox.instance;
+    const seen: (number | undefined)[] = [];
+    outbox.subscribe(() => seen.push(outbox.pendingCount));
+
+    // Unknown until counted: a store alone does not make it known.
+    await outbox.storeDelivery(delivery('D1'), db.console);
+    expect(outbox.pendingCount).toBeUndefined();
+    // A store started before the count and one after it are each counted once.
+    const before = outbox.storeDelivery(delivery('D2'), db.console);
+    const counting = outbox.countStored();
+    const after = outbox.storeDelivery(delivery('D3'), db.console);
+    await Promise.all([before, counting, after]);
+    expect(outbox.pendingCount).toBe(3);
+
+    expect(await outbox.removeDelivery(2)).toBe(1);
+    expect(await outbox.removeDelivery(2)).toBe(0);
+    expect(outbox.pendingCount).toBe(2);
+    expect(seen).toEqual([2, 3, 2]);
+    expect([1, 2, 3].map((id) => outbox.isStored(rowWith(id)))).toEqual([true, false, true]);
+  });
+});
+
+function rowWith(id: number) {
+  return { id } as Parameters<Outbox['isStored']>[0];
+}

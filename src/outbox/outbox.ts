@@ -1,0 +1,126 @@
+// What is stored on the phone and what is being sent, for the whole app. Every home screen keeps
+// its own list, but they all go by this one truth: a start check sees every store already started,
+// only one Sync runs at a time, and a run sends only what is still stored.
+
+import { DatabaseHelper } from '../db/database';
+import type { ConsoleLog } from '../platform/ports';
+import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
+import { toTransactionRecord, type TransactionObject } from '../api/transactionObject';
+import type { TransactionDB } from '../db/database';
+
+export class Outbox {
+  private static _instance: Outbox | undefined;
+
+  /** The one outbox of the app, created at its first use. */
+  static get instance(): Outbox {
+    return (Outbox._instance ??= new Outbox());
+  }
+
+  /** Tests only: forgets everything, as when the app ends. */
+  static resetForTests(): void {
+    Outbox._instance = undefined;
+  }
+
+  private constructor() {}
+
+  /** Stores under way, each settled or not. */
+  private readonly storing = new Set<Promise<void>>();
+  /** Row keys deleted in this run of the app; keys are never used again. */
+  private readonly removed = new Set<number>();
+  /** The sync run under way, settling when it ends. */
+  private running: Promise<void> | undefined;
+  private count: number | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  /**
+   * Stores one delivery the server has not taken, then raises the pending flag, so that the next
+   * home screen offers it for Sync even when no offline scan or photo raised the flag.
+   */
+  storeDelivery(object: TransactionObject, log: ConsoleLog): Promise<void> {
+    const store = (async () => {
+      const key = await DatabaseHelper.instance.insertTransaction(toTransactionRecord(object));
+      this.changeCount(1);
+      log.log(`chief row: ${key}`);
+      await AppSharedPreferences.settransactionPending(true);
+    })();
+    this.storing.add(store);
+    const done = () => this.storing.delete(store);
+    store.then(done, done);
+    return store;
+  }
+
+  /** Settles once every store started before the call has ended, stored or failed. */
+  async storesSettled(): Promise<void> {
+    await Promise.allSettled([...this.storing]);
+  }
+
+  /** Whether the record is still on the phone: no run of this app has deleted it. */
+  isStored(record: TransactionDB): boolean {
+    return record.id === undefined || !this.removed.has(record.id);
+  }
+
+  /** Deletes a delivery the server took; yields how many rows went. */
+  async removeDelivery(id: number): Promise<number> {
+    const deleted = await DatabaseHelper.instance.removeTransaction(id);
+    this.removed.add(id);
+    this.changeCount(-deleted);
+    return deleted;
+  }
+
+  get syncRunning(): boolean {
+    return this.running !== undefined;
+  }
+
+  /**
+   * Starts a sync run unless one is under way anywhere in the app, and yields it; yields nothing,
+   * starting nothing, when one is (`syncEnded` then tells when that one is over).
+   */
+  runSync(run: () => Promise<void>): Promise<void> | undefined {
+    if (this.running) return undefined;
+    const running = run().finally(() => {
+      if (this.running === running) this.running = undefined;
+    });
+    this.running = running;
+    return running;
+  }
+
+  /** Settles when the sync run under way (if any) ends. */
+  async syncEnded(): Promise<void> {
+    await this.running?.catch(() => undefined);
+  }
+
+  /** How many deliveries are stored; undefined until a listing or a count has found out. */
+  get pendingCount(): number | undefined {
+    return this.count;
+  }
+
+  /** Calls the listener after every change of `pendingCount`; yields a function that stops it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Counts the stored deliveries afresh. */
+  async countStored(): Promise<void> {
+    this.setCount(await DatabaseHelper.instance.countTransactions());
+  }
+
+  /** A listing has just read every stored delivery. */
+  noteListed(records: readonly TransactionDB[] | null): void {
+    this.setCount(records?.length ?? 0);
+  }
+
+  // Statements run in the order they are given, so a change counted after its statement ended
+  // lands on a count read before it, and a count read after it already holds it.
+  private changeCount(by: number): void {
+    if (this.count !== undefined && by !== 0) this.setCount(this.count + by);
+  }
+
+  private setCount(count: number): void {
+    if (count === this.count) return;
+    this.count = count;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
