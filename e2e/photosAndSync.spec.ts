@@ -2,40 +2,12 @@
 // photos are uploaded as they are taken; offline they stay on the phone with the delivery, and
 // Sync sends them after the network is back.
 import { createHash } from 'node:crypto';
-import { join, resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../server/startServer';
-import { listPhotos } from '../server/photoStore';
-import { photoFolderName } from '../server/app';
-import { temporaryDataDir } from '../server/testSupport';
-import { expect, test as base } from './support/fixtures';
-import { e2eAppDir, e2ePort } from './support/ports';
+import { expect } from './support/fixtures';
+import { received as receivedByServer, test, type Reference } from './support/reference';
+import { e2ePort } from './support/ports';
 import { startOffline } from './support/offlineStart';
 import { pressSystemBack } from './support/backAction';
-
-interface Reference {
-  server: RunningServer;
-  dataDir: string;
-}
-
-const test = base.extend<{ reference: Reference }>({
-  reference: async ({}, use) => {
-    const data = temporaryDataDir();
-    const server = await startServer({
-      dataDir: data.dir,
-      staticDir: resolve(e2eAppDir),
-      port: e2ePort,
-    });
-    await use({ server, dataDir: data.dir });
-    await server.close();
-    data.remove();
-  },
-  // Set up after the server and so closed before it: no connection of the app holds the stop up.
-  page: async ({ reference, page }, use) => {
-    void reference;
-    await use(page);
-  },
-});
 
 const pendingText = 'You have 1 pending transaction. Press the sync button to try again.';
 const plateUploaded = 'Licence plate uploaded successfully.';
@@ -136,12 +108,8 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 /** What the reference server holds: its photos (by their bytes' hash) and its transactions. */
 async function received(reference: Reference) {
-  const folder = join(reference.dataDir, photoFolderName);
-  const photos = await listPhotos(folder);
-  return {
-    photoHashes: photos.map((p) => p.name.replace(/\.jpg$/, '')).sort(),
-    transactions: reference.server.transactions.latest(10).latest,
-  };
+  const { photoNames, transactions } = await receivedByServer(reference);
+  return { photoHashes: photoNames.map((name) => name.replace(/\.jpg$/, '')), transactions };
 }
 
 /** Finds the phone photos that the two previews of a home screen draw. */
