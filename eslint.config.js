@@ -46,4 +46,22 @@ export default tseslint.config(
     ignores: ['src/platform/capacitor/**'],
     rules: { 'no-restricted-imports': ['error', capacitorOnlyInAdapters] },
   },
+  {
+    // One HTTP path: the webview's fetch on every platform.
+    files: ['src/platform/capacitor/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@capacitor/core',
+              importNames: ['CapacitorHttp'],
+              message: "Use fetchHttp: the app has one HTTP path, the webview's fetch.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -11,6 +11,7 @@ import Fastify, {
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { charsetOf } from '../src/api/charset';
+import { answerCors, defaultAllowedOrigins } from './cors';
 import { checkPhoto, maxPhotoBase64Length } from './photoRule';
 import { PhotoStore } from './photoStore';
 import { checkTransaction } from './transactionRule';
@@ -34,6 +35,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** How long a commit may wait for a database lock held elsewhere (5 s unless given). */
   busyTimeoutMs?: number;
+  /** Origins whose pages may read the answers (CORS); the app's webview origins unless given. */
+  allowedOrigins?: readonly string[];
 }
 
 export interface ServerApp {
@@ -94,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
     return payload;
   });
   app.addHook('onClose', async () => transactions.close());
+  answerCors(app, options.allowedOrigins ?? defaultAllowedOrigins);
   try {
     await registerRoutes(app, transactions, photos, resolve(options.staticDir ?? 'dist'));
   } catch (error) {

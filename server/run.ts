@@ -19,6 +19,7 @@ export async function runServer(settings: ServerSettings): Promise<RunningServer
     staticDir: settings.staticDir,
     tls,
     logger: { level: settings.logLevel },
+    allowedOrigins: settings.allowedOrigins,
   });
   stopOnSignals(server);
   console.log(

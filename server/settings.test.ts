@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { defaultAllowedOrigins } from './cors';
 import { serverAddress, settingsFromEnv } from './settings';
 
 describe('settingsFromEnv', () => {
@@ -11,6 +12,7 @@ describe('settingsFromEnv', () => {
       staticDir: resolve('dist'),
       tls: undefined,
       logLevel: 'info',
+      allowedOrigins: defaultAllowedOrigins,
     });
   });
 
@@ -23,6 +25,7 @@ describe('settingsFromEnv', () => {
       TLS_CERT: '/etc/salt/cert.pem',
       TLS_KEY: '/etc/salt/key.pem',
       LOG_LEVEL: 'warn',
+      ALLOWED_ORIGINS: 'https://ops.example.com, capacitor://localhost',
     };
     expect(settingsFromEnv(env)).toEqual({
       host: '0.0.0.0',
@@ -31,7 +34,18 @@ describe('settingsFromEnv', () => {
       staticDir: resolve('build/app'),
       tls: { certFile: '/etc/salt/cert.pem', keyFile: '/etc/salt/key.pem' },
       logLevel: 'warn',
+      allowedOrigins: ['https://ops.example.com', 'capacitor://localhost'],
     });
+  });
+
+  it.each([
+    ['', defaultAllowedOrigins],
+    [
+      'https://a.example:8443 http://[::1]:5173,,capacitor://localhost',
+      ['https://a.example:8443', 'http://[::1]:5173', 'capacitor://localhost'],
+    ],
+  ])('reads ALLOWED_ORIGINS %j', (text, origins) => {
+    expect(settingsFromEnv({ ALLOWED_ORIGINS: text }).allowedOrigins).toEqual(origins);
   });
 
   it.each([
@@ -41,6 +55,13 @@ describe('settingsFromEnv', () => {
     [{ TLS_CERT: 'cert.pem' }, /both TLS_CERT and TLS_KEY/],
     [{ TLS_KEY: 'key.pem' }, /both TLS_CERT and TLS_KEY/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL "loud"/],
+    [
+      { ALLOWED_ORIGINS: 'https://localhost/' },
+      /ALLOWED_ORIGINS "https:\/\/localhost\/" is not an origin/,
+    ],
+    [{ ALLOWED_ORIGINS: '*' }, /ALLOWED_ORIGINS "\*"/],
+    [{ ALLOWED_ORIGINS: 'https://Salt.example' }, /in lower case/],
+    [{ ALLOWED_ORIGINS: 'localhost:8080' }, /ALLOWED_ORIGINS "localhost:8080"/],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -1,5 +1,6 @@
 // The server's settings, read from the environment, with defaults that serve one machine.
 import { resolve } from 'node:path';
+import { defaultAllowedOrigins } from './cors';
 
 export interface ServerSettings {
   host: string;
@@ -11,6 +12,8 @@ export interface ServerSettings {
   /** HTTPS when both files are given. */
   tls?: { certFile: string; keyFile: string };
   logLevel: string;
+  /** Origins answered with CORS: the app's webviews unless ALLOWED_ORIGINS names others. */
+  allowedOrigins: readonly string[];
 }
 
 const logLevels = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -37,7 +40,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     staticDir: resolve(env.STATIC_DIR?.trim() || 'dist'),
     tls: certFile && keyFile ? { certFile, keyFile } : undefined,
     logLevel,
+    allowedOrigins: allowedOriginsFrom(env.ALLOWED_ORIGINS),
   };
+}
+
+// scheme://host[:port] and nothing after it, in lower case (and an IDN host in its xn-- form), as
+// a browser sends it in the Origin header.
+const originPattern = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.\-[\]:]+$/;
+
+/** ALLOWED_ORIGINS: origins separated by commas or spaces; unset or empty keeps the default. */
+function allowedOriginsFrom(text: string | undefined): readonly string[] {
+  const origins = (text ?? '').split(/[\s,]+/).filter(Boolean);
+  if (origins.length === 0) return defaultAllowedOrigins;
+  for (const origin of origins) {
+    if (!originPattern.test(origin)) {
+      throw new Error(
+        `ALLOWED_ORIGINS "${origin}" is not an origin: write scheme://host[:port] in lower case, ` +
+          'nothing after it (e.g. https://localhost)',
+      );
+    }
+  }
+  return origins;
 }
 
 const wildcardHosts = new Set(['0.0.0.0', '::', '[::]']);

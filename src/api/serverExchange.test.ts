@@ -121,6 +121,18 @@ describe('postTransaction', () => {
       },
       TypeError,
     ],
+    // Near-JSON that a lenient parser would turn into an object.
+    [
+      'an object inside a JSON string',
+      { headers: { 'Content-Type': 'application/json' }, body: '"{\\"success\\":true}"' },
+      TypeError,
+    ],
+    [
+      'unquoted names',
+      { headers: { 'Content-Type': 'application/json' }, body: '{success:true,transaction:3}' },
+      SyntaxError,
+    ],
+    ['JSON null', { headers: { 'Content-Type': 'application/json' }, body: 'null' }, TypeError],
     ['a dropped connection', { drop: true }, TypeError],
   ])('fails on %s', async (_label, reply, error) => {
     answer(reply);

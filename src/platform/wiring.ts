@@ -5,8 +5,8 @@ import { capacitorDevice } from './capacitor/device';
 import { capacitorNetwork } from './capacitor/network';
 import { capacitorPreferences } from './capacitor/preferences';
 import { capacitorFiles } from './capacitor/files';
+import { fetchHttp } from './web/httpFetch';
 import { capacitorQrScanner } from './capacitor/qrScanner';
-import { platformHttp } from './capacitor/http';
 import { capacitorCamera } from './capacitor/camera';
 import { IonicMessages } from './ionic/messages';
 import { IonicProgressDialogs } from './ionic/progressDialogs';
@@ -19,7 +19,8 @@ export function realServices(): Omit<Platform, 'navigator'> {
     scanner: capacitorQrScanner,
     camera: capacitorCamera(capacitorFiles),
     device: capacitorDevice,
-    http: platformHttp(),
+    // The webview's fetch on Android and iOS too: the reply handling the browser tests run.
+    http: fetchHttp,
     network: capacitorNetwork,
     store: capacitorPreferences,
     files: capacitorFiles,

@@ -1,5 +1,7 @@
-// HTTP through the browser's fetch (also Node's, in tests). Sends no cookies or credentials; the
-// body comes back as raw bytes so the caller decides how to read it.
+// HTTP through the webview's fetch on every platform (Android, iOS, the browser; Node's in tests).
+// Sends no cookies or credentials; the body comes back as raw bytes so the caller decides how to
+// read it. Capacitor's native HTTP client is not used: it parses JSON replies itself before the
+// app sees their bytes. Across origins (the phone's webview), the server must answer CORS.
 
 import type { HttpClient, HttpResponse } from '../ports';
 
