@@ -43,7 +43,12 @@ export interface App {
   outside: string[];
 }
 
-export async function openApp(browser: Browser, options: BrowserContextOptions): Promise<App> {
+/** Opens the app at `path` ("/?ionic:mode=ios" for the iPhone look). */
+export async function openApp(
+  browser: Browser,
+  options: BrowserContextOptions,
+  path = '/',
+): Promise<App> {
   const context = await browser.newContext({
     baseURL: `http://127.0.0.1:${e2ePort}`,
     viewport: { width: 412, height: 915 },
@@ -66,7 +71,7 @@ export async function openApp(browser: Browser, options: BrowserContextOptions):
   page.on('requestfailed', (request) => {
     if (!request.url().startsWith(`http://127.0.0.1:${e2ePort}/`)) outside.push(request.url());
   });
-  await page.goto('/');
+  await page.goto(path);
   await expect(page.getByRole('button', { name: 'Scan' })).toBeVisible();
   return { page, outside };
 }

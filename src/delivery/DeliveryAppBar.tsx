@@ -32,9 +32,12 @@ export function DeliveryAppBar({
   );
 }
 
-/** The navigation stack's own back arrow: takes this screen off and shows the one below. */
+/**
+ * The navigation stack's own back arrow: takes this screen off and shows the one below. It shows
+ * no "Back" text, so that it looks the same as the bucket screen's arrow in both looks.
+ */
 export function StandardBackArrow() {
-  return <IonBackButton />;
+  return <IonBackButton text="" />;
 }
 
 /**

@@ -58,7 +58,7 @@ export function HomePage() {
                 <span className="scan-label">Scan</span>
               </IonButton>
               <div className="or-capture">or capture</div>
-              {state.scanMessage !== '' && <div className="scan-message">{state.scanMessage}</div>}
+              {state.scanMessage !== '' && <div className="scan-notice">{state.scanMessage}</div>}
             </>
           ) : (
             <div className="upload-texts">

@@ -70,7 +70,8 @@ function openScannerView(): ScannerView {
     right: '12px',
     minHeight: '48px',
     padding: '0 16px',
-    border: 'none',
+    // Its white edge shows it on any picture the camera films.
+    border: '2px solid #ffffff',
     borderRadius: '24px',
     background: 'rgba(0, 0, 0, 0.6)',
     color: '#ffffff',
