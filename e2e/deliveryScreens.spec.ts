@@ -216,7 +216,7 @@ test('vehicle type screen: both tiles open their screen without name; the bucket
 }) => {
   void server;
   await takeBothPhotos(page);
-  await expect(top(page).locator('ion-toolbar')).toHaveCSS('--background', '#2196f3');
+  await expect(top(page).locator('ion-toolbar')).toHaveCSS('--background', '#1565c0');
   const truck = button(page, 'Truck');
   const bucket = button(page, 'Bucket');
   expect((await box(truck)).width).toBe(180);
