@@ -7,22 +7,10 @@ import { expect, test } from './support/fixtures';
 import { browserFilming, closeFilmingBrowsers, openApp } from './support/filmingBrowser';
 import { startOffline } from './support/offlineStart';
 import { pressSystemBack } from './support/backAction';
+import { button, expectTitle, top } from './support/stack';
 import { checkScreen, largestPixelDifference, type ColourCheck } from './support/screenCheck';
 
 test.afterAll(closeFilmingBrowsers);
-
-function top(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-}
-
-async function expectTitle(page: Page, title: string): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await expect(top(page).locator('ion-title')).toHaveText(title);
-}
-
-function button(page: Page, name: string): Locator {
-  return top(page).getByRole('button', { name, exact: true });
-}
 
 async function takePhoto(page: Page, tile: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -82,23 +70,16 @@ test('the QR route: both delivery screens, the scanner and what a failed scan sa
   server,
 }, testInfo) => {
   void server;
-  const truck = (
-    await openApp(await browserFilming('D17;1;North depot'), {
-      permissions: ['camera'],
-    })
-  ).page;
-  await truck.getByRole('button', { name: 'Scan' }).click();
-  await expectTitle(truck, 'Bulk');
-  await checkScreen(truck, 'truck-from-qr', testInfo);
-
-  const bucket = (
-    await openApp(await browserFilming('D17;2;North depot'), {
-      permissions: ['camera'],
-    })
-  ).page;
-  await bucket.getByRole('button', { name: 'Scan' }).click();
-  await expectTitle(bucket, 'Container');
-  await checkScreen(bucket, 'bucket-from-qr', testInfo);
+  const screens: [string, string, string][] = [
+    ['D17;1;North depot', 'Bulk', 'truck-from-qr'],
+    ['D17;2;North depot', 'Container', 'bucket-from-qr'],
+  ];
+  for (const [code, title, name] of screens) {
+    const { page } = await openApp(await browserFilming(code), { permissions: ['camera'] });
+    await page.getByRole('button', { name: 'Scan' }).click();
+    await expectTitle(page, title);
+    await checkScreen(page, name, testInfo);
+  }
 
   const refused = (await openApp(await browserFilming('D17;1;North depot'), { permissions: [] }))
     .page;

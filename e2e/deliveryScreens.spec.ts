@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { browserFilming, closeFilmingBrowsers, openApp } from './support/filmingBrowser';
+import { button, expectTitle, top } from './support/stack';
 
 test.afterAll(closeFilmingBrowsers);
 
@@ -28,21 +29,6 @@ async function takeBothPhotos(page: Page): Promise<void> {
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture });
   }
   await expectTitle(page, 'Select type');
-}
-
-/** The screen on top of the stack; the ones below stay mounted, hidden. */
-function top(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-}
-
-/** Waits for the screen with this title to be on top, its transition over. */
-async function expectTitle(page: Page, title: string): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await expect(top(page).locator('ion-title')).toHaveText(title);
-}
-
-function button(page: Page, name: string): Locator {
-  return top(page).getByRole('button', { name, exact: true });
 }
 
 /** The count text exactly, leading space included. */
