@@ -82,7 +82,8 @@ test('a photo is scaled to 640 × 480, stored as JPEG at quality 50 and outlives
   const facts = jpegFacts(bytes);
   expect({ width: facts.width, height: facts.height }).toEqual({ width: 640, height: 480 });
   expect(facts.lumaTable).toEqual(lumaTableAtQuality50);
-  expect(await page.evaluate((u) => window.cameraHarness.drawnSize(u), taken!.webPath)).toEqual({
+  const shown = await page.evaluate((p) => window.cameraHarness.displayUrl(p), taken!.path);
+  expect(await page.evaluate((u) => window.cameraHarness.drawnSize(u), shown)).toEqual({
     width: 640,
     height: 480,
   });

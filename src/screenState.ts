@@ -27,3 +27,12 @@ export function useScreenState<S extends ScreenState>(state: S): S {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   return state;
 }
+
+/**
+ * One value read from the state; the calling part redraws only when that value changes, so a
+ * press redraws the parts it changes rather than the whole screen. `read` must yield a plain
+ * value (number, text, boolean) so that equal readings compare equal.
+ */
+export function useScreenValue<S extends ScreenState, T>(state: S, read: (state: S) => T): T {
+  return useSyncExternalStore(state.subscribe, () => read(state));
+}

@@ -3,7 +3,7 @@ import { IonApp, IonNav } from '@ionic/react';
 import type { Platform } from '../platform/ports';
 import { IonNavNavigator } from './ionNavNavigator';
 import { PlatformContext } from './platformContext';
-import { loadScreen, screenView } from './ScreenView';
+import { createEntry, drawScreen, homeEntry } from './ScreenView';
 
 interface BackButtonDetail {
   register: (priority: number, handler: (processNext: () => void) => void | Promise<void>) => void;
@@ -17,11 +17,21 @@ export function AppShell({
   onBackAtRoot: () => void;
 }) {
   const navRef = useRef<HTMLIonNavElement>(null);
-  const navigator = useMemo(
-    () => new IonNavNavigator(() => navRef.current, screenView, loadScreen),
-    [],
-  );
-  const platform = useMemo<Platform>(() => ({ ...services, navigator }), [services, navigator]);
+  const { platform, navigator, first } = useMemo(() => {
+    // The states the stack creates need the platform, and the platform holds the stack.
+    const navigator: IonNavNavigator = new IonNavNavigator(
+      () => navRef.current,
+      drawScreen,
+      (screen) => createEntry(screen, platform),
+    );
+    const platform: Platform = { ...services, navigator };
+    return { platform, navigator, first: { entry: homeEntry(platform) } };
+  }, [services]);
+
+  useEffect(() => {
+    const nav = navRef.current;
+    return nav ? navigator.attach(nav) : undefined;
+  }, [navigator]);
 
   // The system back action takes the top screen off; on the first screen it leaves the app.
   useEffect(() => {
@@ -37,7 +47,7 @@ export function AppShell({
   return (
     <PlatformContext.Provider value={platform}>
       <IonApp>
-        <IonNav ref={navRef} root={() => screenView({ screen: 'HomePage' })} />
+        <IonNav ref={navRef} root={drawScreen} rootParams={first} />
       </IonApp>
     </PlatformContext.Provider>
   );

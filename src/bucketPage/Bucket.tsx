@@ -1,43 +1,48 @@
-import { useState } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
-import { usePlatform } from '../app/platformContext';
-import { useScreenState } from '../screenState';
-import type { ScreenValues } from '../navigation/screens';
+import { IonPage } from '@ionic/react';
+import { ScreenContent } from '../app/ScreenContent';
+import { useScreenValue } from '../screenState';
 import { formatQuantity } from '../delivery/quantityFormat';
 import { DeliveryAppBar, PushingBackArrow, StandardBackArrow } from '../delivery/DeliveryAppBar';
 import { FinishButton } from '../delivery/FinishButton';
 import { IdentityRow } from '../delivery/IdentityRow';
 import { ProductPicture } from '../delivery/ProductPicture';
 import { QuantityControl } from '../delivery/QuantityControl';
-import { BucketState } from './BucketState';
+import type { BucketState } from './BucketState';
 import './Bucket.css';
 
-export function Bucket(values: ScreenValues) {
-  const platform = usePlatform();
-  const [initial] = useState(() => new BucketState(values, platform));
-  const state = useScreenState(initial);
+// A press changes `count`: only the overlay and the minus control draw again, not the screen.
 
-  // The overlay is the only display of the quantity; at 0.0 the picture stays bare.
+/** The overlay is the only display of the quantity; at 0.0 the picture stays bare. */
+function CountOverlay({ state }: { state: BucketState }) {
+  const count = useScreenValue(state, (s) => s.count);
+  return (
+    count > 0.0 && (
+      <div className="count-overlay" data-testid="bucket-count">
+        {formatQuantity(count)}
+      </div>
+    )
+  );
+}
+
+/** `_plusMinus`: the quantity control that changes `count`. */
+function PlusMinus({ state }: { state: BucketState }) {
+  const canDecrease = useScreenValue(state, (s) => s.canDecrease);
+  return (
+    <QuantityControl
+      label="Bulk treated"
+      canDecrease={canDecrease}
+      onMinus={() => state.decrease()}
+      onPlus={() => state.increase()}
+    />
+  );
+}
+
+export function Bucket({ state }: { state: BucketState }) {
   const _productWithCount = (imagePath: string) => (
     <ProductPicture
       imagePath={imagePath}
       alt="Bulk treated"
-      overlay={
-        state.count > 0.0 && (
-          <div className="count-overlay" data-testid="bucket-count">
-            {formatQuantity(state.count)}
-          </div>
-        )
-      }
-    />
-  );
-
-  const _plusMinus = () => (
-    <QuantityControl
-      label="Bulk treated"
-      canDecrease={state.canDecrease}
-      onMinus={() => state.decrease()}
-      onPlus={() => state.increase()}
+      overlay={<CountOverlay state={state} />}
     />
   );
 
@@ -54,16 +59,16 @@ export function Bucket(values: ScreenValues) {
         }
         end={<FinishButton onPress={state.onFinish} />}
       />
-      <IonContent>
+      <ScreenContent>
         <div className="delivery-column">
           <div className="bucket-gap-10" />
           <IdentityRow name={state.values.name} driverId={state.values.driverId} />
           <div className="bucket-gap-10" />
           <div className="bucket-label">Bulk treated</div>
           {_productWithCount('asset/images/bucket.png')}
-          {_plusMinus()}
+          <PlusMinus state={state} />
         </div>
-      </IonContent>
+      </ScreenContent>
     </IonPage>
   );
 }

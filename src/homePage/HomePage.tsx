@@ -1,23 +1,13 @@
-import { useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { sync as syncIcon } from 'ionicons/icons';
-import { usePlatform } from '../app/platformContext';
+import { ScreenContent } from '../app/ScreenContent';
 import { useScreenState } from '../screenState';
-import { HomePageState } from './HomePageState';
+import type { HomePageState } from './HomePageState';
+import { PhotoPreview } from './PhotoPreview';
 import './HomePage.css';
 
-export function HomePage() {
-  const platform = usePlatform();
-  const [initial] = useState(() => new HomePageState(platform));
-  const state = useScreenState(initial);
+export function HomePage({ state: home }: { state: HomePageState }) {
+  const state = useScreenState(home);
   const scanForm = !state.picture1File && !state.picture2File;
 
   return (
@@ -49,7 +39,7 @@ export function HomePage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <ScreenContent>
         <div className="home-column">
           {scanForm ? (
             <>
@@ -81,21 +71,13 @@ export function HomePage() {
             <span>Licence plate</span>
           </button>
           {state.picture1File && (
-            <img
-              className="photo-preview"
-              src={state.picture1File.webPath}
-              alt="Licence plate photo"
-            />
+            <PhotoPreview path={state.picture1File.path} alt="Licence plate photo" />
           )}
           {state.picture2File && (
-            <img
-              className="photo-preview"
-              src={state.picture2File.webPath}
-              alt="Driving licence photo"
-            />
+            <PhotoPreview path={state.picture2File.path} alt="Driving licence photo" />
           )}
         </div>
-      </IonContent>
+      </ScreenContent>
     </IonPage>
   );
 }

@@ -1,9 +1,7 @@
-import { useState } from 'react';
-import { IonContent, IonPage, IonRippleEffect } from '@ionic/react';
-import { usePlatform } from '../app/platformContext';
-import { useScreenState } from '../screenState';
+import { IonPage, IonRippleEffect } from '@ionic/react';
+import { ScreenContent } from '../app/ScreenContent';
 import { DeliveryAppBar, StandardBackArrow } from '../delivery/DeliveryAppBar';
-import { NewDriverState, type NewDriverValues } from './NewDriverState';
+import type { NewDriverState } from './NewDriverState';
 import './NewDriver.css';
 
 function VehicleTile({
@@ -31,15 +29,12 @@ function VehicleTile({
   );
 }
 
-export function NewDriver(values: NewDriverValues) {
-  const platform = usePlatform();
-  const [initial] = useState(() => new NewDriverState(values, platform));
-  const state = useScreenState(initial);
-
+/** The screen has no state that changes: it draws once. */
+export function NewDriver({ state }: { state: NewDriverState }) {
   return (
     <IonPage>
       <DeliveryAppBar title="Select type" start={<StandardBackArrow />} />
-      <IonContent>
+      <ScreenContent>
         <div className="vehicle-choices">
           <div className="vehicle-gap-80" />
           <VehicleTile
@@ -57,7 +52,7 @@ export function NewDriver(values: NewDriverValues) {
           />
           <div className="vehicle-gap-30" />
         </div>
-      </IonContent>
+      </ScreenContent>
     </IonPage>
   );
 }

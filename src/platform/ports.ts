@@ -39,12 +39,10 @@ export interface PhotoRequest {
   captureCode?: string;
 }
 
-/** A photo kept in the app's own data directory. */
+/** A photo kept in the app's own data directory; screens draw it through Files.displayUrl. */
 export interface PhotoFile {
   /** Full path on the phone; what travels as picture1url / picture2url. */
   path: string;
-  /** A URL the web view can draw the photo from. */
-  webPath: string;
 }
 
 /** A photo whose camera run outlived the app: Android may end the app while the camera is open. */
@@ -102,8 +100,10 @@ export interface Files {
   readFile(path: string): Promise<Uint8Array>;
   /** Writes a new file in the app's data directory and yields its full path. */
   writeDataFile(name: string, bytes: Uint8Array): Promise<string>;
-  /** A URL the web view can draw a stored file from. */
+  /** A URL the web view can draw a stored file from; give it back with releaseDisplayUrl. */
   displayUrl(path: string): Promise<string>;
+  /** Frees what a display URL holds (in a browser, the photo's bytes); the URL stops working. */
+  releaseDisplayUrl(url: string): void;
 }
 
 export type SqlValue = string | number | null;

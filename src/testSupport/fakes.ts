@@ -152,8 +152,15 @@ export class FakeFiles implements Files {
     this.files.set(path, bytes);
     return path;
   }
+  /** Display URLs handed out and not given back yet. */
+  readonly displayed = new Set<string>();
   async displayUrl(path: string): Promise<string> {
-    return `fake://${path}`;
+    const url = `fake://${path}#${this.displayed.size}`;
+    this.displayed.add(url);
+    return url;
+  }
+  releaseDisplayUrl(url: string): void {
+    this.displayed.delete(url);
   }
 }
 

@@ -31,7 +31,7 @@ export async function openHome(
 export function keptPhoto(platform: FakePlatform, name: string): PhotoFile {
   const path = `/data/files/photos/${name}`;
   platform.files.files.set(path, new TextEncoder().encode(`jpeg bytes of ${name}`));
-  return { path, webPath: `fake://${path}` };
+  return { path };
 }
 
 export interface HeldRequest extends RecordedRequest {

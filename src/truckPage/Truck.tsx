@@ -1,43 +1,67 @@
-import { useState } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
-import { usePlatform } from '../app/platformContext';
-import { useScreenState } from '../screenState';
-import type { ScreenValues } from '../navigation/screens';
+import { IonPage } from '@ionic/react';
+import { ScreenContent } from '../app/ScreenContent';
+import { useScreenValue } from '../screenState';
 import { formatQuantity } from '../delivery/quantityFormat';
 import { DeliveryAppBar, StandardBackArrow } from '../delivery/DeliveryAppBar';
 import { FinishButton } from '../delivery/FinishButton';
 import { IdentityRow } from '../delivery/IdentityRow';
 import { ProductPicture } from '../delivery/ProductPicture';
 import { QuantityControl } from '../delivery/QuantityControl';
-import { TruckState, truckTiles, type CountIndex, type TileIndex } from './TruckState';
+import { truckTiles, type CountIndex, type TileIndex, type TruckState } from './TruckState';
 import './Truck.css';
 
-const products: readonly { label: string; countIndex: CountIndex; testId: string }[] = [
+interface Product {
+  label: string;
+  countIndex: CountIndex;
+  testId: string;
+}
+
+const products: readonly [Product, Product] = [
   { label: 'Bulk rock salt', countIndex: 0, testId: 'count-bulk-rock-salt' },
   { label: 'Treated bulk salt', countIndex: 1, testId: 'count-treated-bulk-salt' },
 ];
 
 function tileLabel(tileIndex: TileIndex): string {
-  const product = products[tileIndex < 2 ? 0 : 1]!.label;
+  const product = products[tileIndex < 2 ? 0 : 1].label;
   return `${product} ${tileIndex % 2 === 0 ? 'full' : 'half'} unit`;
 }
 
-export function Truck(values: ScreenValues) {
-  const platform = usePlatform();
-  const [initial] = useState(() => new TruckState(values, platform));
-  const state = useScreenState(initial);
+// A press changes one entry of `counts`: only the parts that read it (that product's count text
+// and its two minus controls) draw again, not the whole screen.
 
-  const _productWithCount = (imagePath: string, alt: string) => (
-    <ProductPicture imagePath={imagePath} alt={alt} />
+function CountText({ state, product }: { state: TruckState; product: Product }) {
+  const count = useScreenValue(state, (s) => s.counts[product.countIndex]);
+  return (
+    <span className="truck-header-count" data-testid={product.testId}>
+      {' Count: ' + formatQuantity(count)}
+    </span>
   );
+}
 
-  const _plusMinus = (tileIndex: TileIndex, countIndex: CountIndex) => (
+/** `_plusMinus`: the quantity control under one tile. */
+function PlusMinus({
+  state,
+  tileIndex,
+  countIndex,
+}: {
+  state: TruckState;
+  tileIndex: TileIndex;
+  countIndex: CountIndex;
+}) {
+  const canDecrease = useScreenValue(state, (s) => s.canDecrease(tileIndex, countIndex));
+  return (
     <QuantityControl
       label={tileLabel(tileIndex)}
-      canDecrease={state.canDecrease(tileIndex, countIndex)}
+      canDecrease={canDecrease}
       onMinus={() => state.decrease(tileIndex, countIndex)}
       onPlus={() => state.increase(tileIndex, countIndex)}
     />
+  );
+}
+
+export function Truck({ state }: { state: TruckState }) {
+  const _productWithCount = (imagePath: string, alt: string) => (
+    <ProductPicture imagePath={imagePath} alt={alt} />
   );
 
   const tilesOf = (countIndex: CountIndex) => (
@@ -47,21 +71,19 @@ export function Truck(values: ScreenValues) {
         .map((tile) => (
           <div className="truck-tile" key={tile.tileIndex}>
             {_productWithCount(tile.imagePath, tileLabel(tile.tileIndex))}
-            {_plusMinus(tile.tileIndex, tile.countIndex)}
+            <PlusMinus state={state} tileIndex={tile.tileIndex} countIndex={tile.countIndex} />
           </div>
         ))}
     </div>
   );
 
-  const header = (product: (typeof products)[number]) => (
+  const header = (product: Product) => (
     <div className="truck-header">
       <span className="truck-header-product">
         <img src="asset/images/truck.png" width={60} alt="" />
         <span>{product.label}</span>
       </span>
-      <span className="truck-header-count" data-testid={product.testId}>
-        {' Count: ' + formatQuantity(state.counts[product.countIndex])}
-      </span>
+      <CountText state={state} product={product} />
     </div>
   );
 
@@ -72,16 +94,16 @@ export function Truck(values: ScreenValues) {
         start={<StandardBackArrow />}
         end={<FinishButton onPress={state.onFinish} />}
       />
-      <IonContent>
+      <ScreenContent>
         <div className="delivery-column">
           <IdentityRow name={state.values.name} driverId={state.values.driverId} />
-          {header(products[0]!)}
+          {header(products[0])}
           {tilesOf(0)}
           <div className="truck-gap-20" />
-          {header(products[1]!)}
+          {header(products[1])}
           {tilesOf(1)}
         </div>
-      </IonContent>
+      </ScreenContent>
     </IonPage>
   );
 }

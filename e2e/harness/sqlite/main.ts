@@ -25,6 +25,9 @@ const files: Files = {
   displayUrl: async () => {
     throw new Error('not in this harness');
   },
+  releaseDisplayUrl: () => {
+    throw new Error('not in this harness');
+  },
 };
 
 DatabaseHelper.configure({ sqlite: createWebSqlite(log), files, console: log });

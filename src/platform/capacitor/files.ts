@@ -34,4 +34,9 @@ export const capacitorFiles: Files = {
     const bytes = await this.readFile(path);
     return URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
   },
+
+  releaseDisplayUrl(url: string): void {
+    // A phone's file URLs hold nothing; a blob URL holds the photo's bytes until revoked.
+    if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+  },
 };

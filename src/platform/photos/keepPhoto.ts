@@ -3,9 +3,8 @@ import { uniquePhotoName } from './photoName';
 
 /** Stores a photo's JPEG bytes in the app's data directory under a new name of its own. */
 export async function keepPhoto(
-  files: Pick<Files, 'writeDataFile' | 'displayUrl'>,
+  files: Pick<Files, 'writeDataFile'>,
   jpeg: Uint8Array,
 ): Promise<PhotoFile> {
-  const path = await files.writeDataFile(uniquePhotoName('jpg'), jpeg);
-  return { path, webPath: await files.displayUrl(path) };
+  return { path: await files.writeDataFile(uniquePhotoName('jpg'), jpeg) };
 }

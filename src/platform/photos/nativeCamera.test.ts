@@ -73,7 +73,6 @@ describe('the phone camera', () => {
     expect(p.captured[0]).toEqual(request);
     expect(first?.path).toMatch(/^\/data\/files\/photo-\d+-[0-9a-f]{16}\.jpg$/);
     expect(second?.path).not.toBe(first?.path);
-    expect(first?.webPath).toBe(`fake://${first?.path}`);
     p.files.files.delete(cameraTemp); // the camera's temporary file may vanish
     expect(await p.files.readFile(first!.path)).toEqual(jpeg);
     expect(await p.files.readFile(second!.path)).toEqual(jpeg);

@@ -18,7 +18,7 @@ export interface RestoredCameraResult {
 export interface NativeCameraParts {
   /** Opens the camera; yields the temporary photo's path, rejects when cancelled. */
   capture(request: PhotoRequest): Promise<{ path?: string }>;
-  files: Pick<Files, 'readFile' | 'writeDataFile' | 'displayUrl'>;
+  files: Pick<Files, 'readFile' | 'writeDataFile'>;
   /** The capture code of the camera run under way, kept where it outlives the app. */
   pendingCode: {
     set(code: string | undefined): Promise<void>;
