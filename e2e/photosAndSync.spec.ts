@@ -8,6 +8,7 @@ import { received as receivedByServer, test, type Reference } from './support/re
 import { e2ePort } from './support/ports';
 import { startOffline } from './support/offlineStart';
 import { pressSystemBack } from './support/backAction';
+import { expectTitle, takePhoto, top } from './support/stack';
 
 const pendingText = 'You have 1 pending transaction. Press the sync button to try again.';
 const plateUploaded = 'Licence plate uploaded successfully.';
@@ -16,44 +17,6 @@ const licenceUploaded = 'Driving licence uploaded successfully.';
 /** The first home screen, wherever it lies in the stack. */
 function firstScreen(page: Page): Locator {
   return page.locator('ion-nav > .ion-page').first();
-}
-
-/** The screen on top of the stack; the ones below stay mounted, hidden. */
-function top(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-}
-
-async function expectTitle(page: Page, title: string): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await expect(top(page).locator('ion-title')).toHaveText(title);
-}
-
-/** A picture the browser draws, different for every colour, as PNG bytes. */
-async function picture(page: Page, colour: string, label: string): Promise<Buffer> {
-  const base64 = await page.evaluate(
-    ([fill, text]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1280;
-      canvas.height = 960;
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = fill;
-      context.fillRect(0, 0, canvas.width, canvas.height);
-      context.fillStyle = '#ffffff';
-      context.font = 'bold 120px sans-serif';
-      context.fillText(text, 80, 520);
-      return canvas.toDataURL('image/png').split(',')[1]!;
-    },
-    [colour, label] as const,
-  );
-  return Buffer.from(base64, 'base64');
-}
-
-/** Taps a photo tile of the home screen and answers the camera's file input with a picture. */
-async function takePhoto(page: Page, tile: string, colour: string): Promise<void> {
-  const bytes = await picture(page, colour, tile);
-  const chooser = page.waitForEvent('filechooser');
-  await top(page).getByRole('button', { name: tile, exact: true }).click();
-  await (await chooser).setFiles({ name: `${tile}.png`, mimeType: 'image/png', buffer: bytes });
 }
 
 interface PhonePhoto {
