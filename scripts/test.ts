@@ -1,4 +1,4 @@
-// Every test: typecheck, lint, unit tests, browser tests. All run; the exit code fails if any did.
+// Every test: typecheck, lint, the native projects check, unit tests, browser tests. All run; the exit code fails if any did.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { findChromium } from './chromium';
@@ -37,6 +37,7 @@ mkdirSync('test-results/counts', { recursive: true });
 const results = [
   run('typecheck', 'npx', ['tsc', '-p', '.']),
   run('lint', 'npx', ['eslint', '.', '--max-warnings=0']),
+  run('native projects', 'npx', ['tsx', 'scripts/checkNativeProjects.ts']),
   run('unit tests', 'npx', [
     'vitest',
     'run',
@@ -73,15 +74,16 @@ function browserCounts(): Counts {
 
 const unit = unitCounts();
 const browser = browserCounts();
-// Typecheck and lint count as one test each; the suites count their own tests.
-const [typecheckOk, lintOk, unitOk, browserOk] = results;
+// Typecheck, lint and the native projects check count as one test each; the suites count their
+// own tests.
+const [typecheckOk, lintOk, nativeOk, unitOk, browserOk] = results;
+const checks = [typecheckOk, lintOk, nativeOk];
 const summary = {
-  passed: unit.passed + browser.passed + (typecheckOk ? 1 : 0) + (lintOk ? 1 : 0),
+  passed: unit.passed + browser.passed + checks.filter(Boolean).length,
   failed:
     unit.failed +
     browser.failed +
-    (typecheckOk ? 0 : 1) +
-    (lintOk ? 0 : 1) +
+    checks.filter((ok) => !ok).length +
     (!unitOk && unit.failed === 0 ? 1 : 0) +
     (!browserOk && browser.failed === 0 ? 1 : 0),
 };
