@@ -1,9 +1,11 @@
 // Renders the app's pictures from their SVG sources (asset/src) to the PNGs the screens load
-// (asset/images), with the same Chromium the browser tests use. Run: npm run images
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// (asset/images), and the launcher icons and splash screens of the native projects
+// (nativeImages.ts), with the same Chromium the browser tests use. Run: npm run images
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from './chromium';
+import { nativeImages, type NativeImage } from './nativeImages';
 
 interface Picture {
   name: string;
@@ -28,13 +30,39 @@ const pictures: Picture[] = [
 const sourceDir = join('asset', 'src');
 const outputDir = join('asset', 'images');
 
-function page(svg: string, picture: Picture): string {
-  // The SVG fills the viewport exactly; its viewBox keeps the drawing's proportions.
+/** A picture is the art filling the whole PNG. */
+function pictureImage(picture: Picture): NativeImage {
+  return {
+    output: join(outputDir, `${picture.name}.png`),
+    source: picture.name,
+    width: picture.width,
+    height: picture.height,
+    artScale: 0,
+  };
+}
+
+function page(svg: string, image: NativeImage): string {
+  // The SVG fills its box exactly (the whole image, or a centred square); its viewBox keeps the
+  // drawing's proportions.
+  const side = Math.round(image.artScale * Math.min(image.width, image.height));
+  const [artWidth, artHeight] = image.artScale ? [side, side] : [image.width, image.height];
   const sized = svg.replace(
     /<svg\b/,
-    `<svg width="${picture.width}" height="${picture.height}" style="display:block"`,
+    `<svg width="${artWidth}" height="${artHeight}" style="display:block"`,
   );
-  return `<!doctype html><html><body style="margin:0;background:transparent">${sized}</body></html>`;
+  const frame = [
+    `width:${image.width}px`,
+    `height:${image.height}px`,
+    'display:flex',
+    'align-items:center',
+    'justify-content:center',
+    `background:${image.background ?? 'transparent'}`,
+    ...(image.round ? ['border-radius:50%', 'overflow:hidden'] : []),
+  ].join(';');
+  return (
+    '<!doctype html><html><body style="margin:0;background:transparent">' +
+    `<div style="${frame}">${sized}</div></body></html>`
+  );
 }
 
 async function main(): Promise<void> {
@@ -45,23 +73,24 @@ async function main(): Promise<void> {
   }
   const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
   try {
-    for (const picture of pictures) {
-      const svg = readFileSync(join(sourceDir, `${picture.name}.svg`), 'utf8');
+    for (const image of [...pictures.map(pictureImage), ...nativeImages]) {
+      const svg = readFileSync(join(sourceDir, `${image.source}.svg`), 'utf8');
       const context = await browser.newContext({
-        viewport: { width: picture.width, height: picture.height },
+        viewport: { width: image.width, height: image.height },
         deviceScaleFactor: 1,
       });
       const tab = await context.newPage();
       // Sources are self-contained; nothing may be fetched while rendering.
       await tab.route('**/*', (route) => route.abort('blockedbyclient'));
-      await tab.setContent(page(svg, picture));
+      await tab.setContent(page(svg, image));
+      mkdirSync(dirname(image.output), { recursive: true });
       await tab.screenshot({
-        path: join(outputDir, `${picture.name}.png`),
+        path: image.output,
         omitBackground: true,
-        clip: { x: 0, y: 0, width: picture.width, height: picture.height },
+        clip: { x: 0, y: 0, width: image.width, height: image.height },
       });
       await context.close();
-      console.log(`${outputDir}/${picture.name}.png ${picture.width}x${picture.height}`);
+      console.log(`${image.output} ${image.width}x${image.height}`);
     }
   } finally {
     await browser.close();
