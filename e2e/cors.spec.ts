@@ -10,6 +10,9 @@ import { temporaryDataDir, truckTransaction } from '../server/testSupport';
 import { e2ePort } from './support/ports';
 
 const pageOrigin = `http://localhost:${e2ePort}`;
+// The stand-in page plays the webview's page, which a phone loads from the app's package, not
+// from this server: the server's own Content-Security-Policy (connect-src 'self') is not its.
+test.use({ bypassCSP: true });
 let server: RunningServer | undefined;
 let data: ReturnType<typeof temporaryDataDir>;
 

@@ -7,6 +7,7 @@ import { holdDatabaseLock, temporaryDataDir, type HeldLock } from '../server/tes
 import { expect, test } from './support/fixtures';
 import { browserFilming, closeFilmingBrowsers, openApp } from './support/filmingBrowser';
 import { e2eAppDir, e2ePort } from './support/ports';
+import { watchPolicyViolations } from './support/policyViolations';
 
 test.afterAll(closeFilmingBrowsers);
 
@@ -29,6 +30,10 @@ test('a delivery the server cannot store is kept by Finish, left stored by Sync,
   });
   const browser = await browserFilming('L-55;1;Quarry gate');
   const { page } = await openApp(browser, { permissions: ['camera'] });
+  // The app runs under the server's security headers: scanner, wasm, database worker, Sync.
+  const policy = await watchPolicyViolations(page);
+  const document = await page.reload();
+  expect(document?.headers()['content-security-policy']).toContain("'wasm-unsafe-eval'");
   const lines: string[] = [];
   page.on('console', (message) => lines.push(...message.text().split('\n')));
   lock = await holdDatabaseLock(join(data.dir, databaseFileName));
@@ -73,4 +78,5 @@ test('a delivery the server cannot store is kept by Finish, left stored by Sync,
     itemTwo: 0,
     quantityTwo: 0,
   });
+  expect(await policy.violations()).toEqual([]);
 });

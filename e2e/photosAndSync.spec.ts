@@ -9,6 +9,7 @@ import { e2ePort } from './support/ports';
 import { startOffline } from './support/offlineStart';
 import { pressSystemBack } from './support/backAction';
 import { expectTitle, takePhoto, top } from './support/stack';
+import { watchPolicyViolations } from './support/policyViolations';
 
 const pendingText = 'You have 1 pending transaction. Press the sync button to try again.';
 const plateUploaded = 'Licence plate uploaded successfully.';
@@ -92,7 +93,10 @@ test('online: both photos are uploaded, the type screen opens once, Finish names
   reference,
   consoleLines,
 }, testInfo) => {
-  await page.goto('/');
+  // The app runs under the server's security headers: photo previews, uploads, Finish.
+  const policy = await watchPolicyViolations(page);
+  const document = await page.goto('/');
+  expect(document?.headers()['content-security-policy']).toContain("img-src 'self' blob: data:");
   await expect.poll(() => consoleLines.includes('wifi!')).toBe(true);
   const home = firstScreen(page);
 
@@ -142,6 +146,7 @@ test('online: both photos are uploaded, the type screen opens once, Finish names
   }
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('home-both-photos.png'), fullPage: true });
+  expect(await policy.violations()).toEqual([]);
 });
 
 test('offline: photos and delivery stay on the phone; after a reload online, Sync sends them', async ({

@@ -3,12 +3,13 @@
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { checkApiBaseUrl } from '../src/apiBaseUrlRule';
-import { runServer } from '../server/run';
+import { checkSettings, runServer } from '../server/run';
 import { serverAddress, settingsFromEnv } from '../server/settings';
 
 try {
   const settings = settingsFromEnv();
   if (settings.port === 0) throw new Error('PORT must be a fixed port: the app is built for it');
+  checkSettings(settings);
   // PUBLIC_URL: the address phones and browsers reach the server by, when it is not HOST:PORT
   // (a server on 0.0.0.0 with a certificate for its name, or behind a proxy).
   const address =

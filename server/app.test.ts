@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp, maxTransactionBodyBytes, type ServerApp } from './app';
-import { maxPhotoBytes } from './photoRule';
+import { buildApp, maxImageBodyBytes, maxTransactionBodyBytes, type ServerApp } from './app';
+import { defaultLimits } from './settings';
 import {
   bucketTransaction,
   formHeaders,
@@ -18,6 +18,7 @@ import {
 
 let data: ReturnType<typeof temporaryDataDir>;
 let server: ServerApp;
+const { maxPhotoBytes } = defaultLimits;
 
 beforeEach(async () => {
   data = temporaryDataDir();
@@ -252,10 +253,14 @@ describe('photo endpoint', () => {
     expect(photoFiles(data.dir)).toHaveLength(1);
   });
 
-  it('takes a 10 MB photo whose Base64 is escaped throughout', async () => {
-    // 0xff filler encodes to "/" characters, each sent as "%2F": the largest body a photo makes.
+  it('takes a 2 MB photo in the form the app makes of it', async () => {
+    // A JPEG's bytes are near random: about 1 in 32 Base64 characters is "+" or "/", sent as
+    // three characters each.
     const bytes = jpegPhoto(maxPhotoBytes);
-    const reply = await postForm(photoForm(bytes));
+    bytes.set(randomBytes(maxPhotoBytes - 6), 4);
+    const form = photoForm(bytes);
+    expect(form.length).toBeGreaterThan(1.4 * maxPhotoBytes);
+    const reply = await postForm(form);
     expect(reply.statusCode).toBe(202);
     expect(photoFiles(data.dir)).toEqual([`${sha256(bytes)}.jpg`]);
   });
@@ -325,10 +330,17 @@ describe('photo endpoint', () => {
       'The photo is not a JPEG or PNG',
     ],
     [
-      'a photo over 10 MB',
+      'a photo over 2 MB',
       photoForm(jpegPhoto(maxPhotoBytes + 1, 0x41)),
       413,
-      'The photo is larger than 10 MB',
+      'The photo is larger than 2 MB',
+    ],
+    [
+      // 0xff filler encodes to "/" characters, each sent as "%2F": three times the photo.
+      'a 1 MB photo whose Base64 is escaped throughout, larger than any form of an app photo',
+      photoForm(jpegPhoto(maxPhotoBytes / 2)),
+      413,
+      'The body is too large',
     ],
   ])('refuses a form with %s and stores nothing', async (_case, body, status, message) => {
     const reply = await postForm(body);
@@ -346,14 +358,18 @@ describe('photo endpoint', () => {
     expect(photoFiles(data.dir)).toEqual([]);
   });
 
-  it('refuses a body far over the limit before reading it', async () => {
+  it.each([
+    ['just over the limit', maxImageBodyBytes(maxPhotoBytes) + 1],
+    ['far over the limit', 200 * 1024 * 1024],
+  ])('refuses a body %s by its Content-Length, before reading it', async (_case, length) => {
     const reply = await server.app.inject({
       method: 'POST',
       url: '/post/image',
-      headers: { ...formHeaders, 'content-length': String(200 * 1024 * 1024) },
+      headers: { ...formHeaders, 'content-length': String(length) },
       payload: 'image=',
     });
     expect(reply.statusCode).toBe(413);
+    expect(reply.body).toBe('The body is too large');
     expect(photoFiles(data.dir)).toEqual([]);
   });
 });
@@ -404,5 +420,33 @@ describe('other paths and methods', () => {
     } finally {
       await withApp.app.close();
     }
+  });
+});
+
+describe('security headers', () => {
+  const policy =
+    "default-src 'self';script-src 'self' 'wasm-unsafe-eval';script-src-attr 'none';" +
+    "worker-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' blob: data:;" +
+    "font-src 'self' data:;connect-src 'self' blob:;manifest-src 'self';object-src 'none';" +
+    "base-uri 'self';form-action 'self';frame-ancestors 'none'";
+
+  it.each([
+    ['GET', '/', 200],
+    ['POST', '/post/data', 400],
+    ['POST', '/post/image', 400],
+    ['GET', '/post/data', 405],
+    ['GET', '/no/such/file', 404],
+    ['GET', '/healthz', 200],
+  ] as const)('are on the answer to %s %s (%i)', async (method, url, status) => {
+    const reply = await server.app.inject({ method, url });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': policy,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    // Plain HTTP (a loopback address): nothing to upgrade to, no HSTS.
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
   });
 });

@@ -1,6 +1,5 @@
-// The reference transaction server: the three endpoints the app posts to, and the built app at
-// "/", so the app and its server share one address.
-import { existsSync } from 'node:fs';
+// The reference transaction server: the three endpoints the app posts to, a health check, and the
+// built app at "/", so the app and its server share one address.
 import { join, resolve } from 'node:path';
 import Fastify, {
   type FastifyError,
@@ -8,12 +7,16 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import { charsetOf } from '../src/api/charset';
+import { capConnectionsPerClient, timeLimits } from './connectionLimits';
 import { answerCors, defaultAllowedOrigins } from './cors';
-import { checkPhoto, maxPhotoBase64Length } from './photoRule';
+import { registerHealthRoute } from './healthRoute';
+import { PhotoDecoder } from './photoDecoder';
 import { PhotoStore } from './photoStore';
+import { logRequests, noteOutcome, operatorLog } from './requestLog';
+import { registerSecurityHeaders } from './securityHeaders';
+import { defaultLimits, type ServerLimits } from './settings';
+import { checkStaticDir, registerStaticFiles } from './staticFiles';
 import { checkTransaction } from './transactionRule';
 import { databaseFileName, TransactionStore } from './transactionStore';
 import { storeTransaction, notStoredReply } from './transactionReply';
@@ -23,8 +26,14 @@ export const imageEndpoint = '/post/image';
 export const photoFolderName = 'photos';
 
 export const maxTransactionBodyBytes = 64 * 1024;
-/** The largest photo's Base64 text with every character percent-encoded, and its field name. */
-export const maxImageBodyBytes = 3 * maxPhotoBase64Length + 'image='.length;
+
+/**
+ * The largest upload form the app makes of the largest photo: its Base64 (4/3 of the bytes) with
+ * "+", "/" and "=" sent as three characters each, about 1.42 times a JPEG's bytes; with room.
+ */
+export function maxImageBodyBytes(maxPhotoBytes: number): number {
+  return 'image='.length + Math.ceil(1.5 * maxPhotoBytes);
+}
 
 export interface AppOptions {
   /** Holds the SQLite file and the photo folder; made when missing. */
@@ -33,6 +42,8 @@ export interface AppOptions {
   staticDir?: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
   logger?: FastifyServerOptions['logger'];
+  /** Time limits, the connection cap and the photo limit; defaultLimits for those not given. */
+  limits?: Partial<ServerLimits>;
   /** How long a commit may wait for a database lock held elsewhere (5 s unless given). */
   busyTimeoutMs?: number;
   /** Origins whose pages may read the answers (CORS); the app's webview origins unless given. */
@@ -43,6 +54,7 @@ export interface ServerApp {
   app: FastifyInstance;
   transactions: TransactionStore;
   photos: PhotoStore;
+  limits: ServerLimits;
 }
 
 const otherMethods = ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
@@ -71,21 +83,43 @@ function refuseOtherMethods(app: FastifyInstance, url: string): void {
   app.route({
     method: [...otherMethods],
     url,
-    handler: async (_request, reply: FastifyReply) =>
-      reply.code(405).header('allow', 'POST').type('text/plain; charset=utf-8').send('Use POST'),
+    handler: async (request, reply: FastifyReply) => {
+      noteOutcome(request, 'Use POST');
+      return reply
+        .code(405)
+        .header('allow', 'POST')
+        .type('text/plain; charset=utf-8')
+        .send('Use POST');
+    },
   });
 }
 
 export async function buildApp(options: AppOptions): Promise<ServerApp> {
   const dataDir = resolve(options.dataDir);
+  const staticDir = resolve(options.staticDir ?? 'dist');
+  const limits = { ...defaultLimits, ...options.limits };
+  // Everything that can be refused is checked before the data directory or the database is made.
+  checkStaticDir(staticDir, dataDir);
+  const { node, fastify } = timeLimits(limits);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: operatorLog(),
+    ...fastify,
+    ...(options.tls ? { https: { ...node, ...options.tls } } : { http: node }),
+  }) as unknown as FastifyInstance;
+  app.server.headersTimeout = limits.headersTimeoutMs;
+  capConnectionsPerClient(app.server, limits.maxConnectionsPerClient, app.log, {
+    https: Boolean(options.tls),
+  });
+
   const photos = new PhotoStore(join(dataDir, photoFolderName));
+  if (photos.leftoversRemoved > 0) {
+    app.log.info(`removed ${photos.leftoversRemoved} half-written uploads left by an earlier run`);
+  }
   const transactions = new TransactionStore(join(dataDir, databaseFileName), {
     busyTimeoutMs: options.busyTimeoutMs,
   });
-  const app = Fastify({
-    logger: options.logger ?? false,
-    ...(options.tls ? { https: options.tls } : {}),
-  }) as unknown as FastifyInstance;
+  const decoder = new PhotoDecoder(limits.maxPhotoBytes);
   // While closing, each answer ends its connection, so a client's keep-alive socket cannot hold
   // the stop up; the database closes once every request under way has been answered.
   let closing = false;
@@ -96,22 +130,29 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
     if (closing) reply.header('connection', 'close');
     return payload;
   });
-  app.addHook('onClose', async () => transactions.close());
+  app.addHook('onClose', async () => {
+    await Promise.all([transactions.close(), decoder.close()]);
+  });
   answerCors(app, options.allowedOrigins ?? defaultAllowedOrigins);
   try {
-    await registerRoutes(app, transactions, photos, resolve(options.staticDir ?? 'dist'));
+    logRequests(app);
+    await registerSecurityHeaders(app, { https: Boolean(options.tls) });
+    await registerRoutes(app, transactions, photos, decoder, limits);
+    registerHealthRoute(app, transactions, photos);
+    await registerStaticFiles(app, staticDir);
   } catch (error) {
-    await transactions.close();
+    await Promise.all([transactions.close(), decoder.close()]);
     throw error;
   }
-  return { app, transactions, photos };
+  return { app, transactions, photos, limits };
 }
 
 async function registerRoutes(
   app: FastifyInstance,
   transactions: TransactionStore,
   photos: PhotoStore,
-  staticDir: string,
+  decoder: PhotoDecoder,
+  limits: ServerLimits,
 ): Promise<void> {
   await app.register(async (api) => {
     // Only JSON is a transaction object; a text body is refused rather than read as a string.
@@ -139,25 +180,26 @@ async function registerRoutes(
     api.setErrorHandler((error: FastifyError, request, reply) => {
       if ((error.statusCode ?? 500) >= 500) {
         request.log.error(error, 'transaction not recorded');
+        noteOutcome(request, `not recorded: ${error.message}`);
         const { status, body } = notStoredReply();
         return reply.code(status).send(body);
       }
-      return reply
-        .code(error.statusCode === 413 ? 413 : 400)
-        .send(failure(bodyProblem(error, 'JSON')));
+      const problem = bodyProblem(error, 'JSON');
+      noteOutcome(request, problem);
+      return reply.code(error.statusCode === 413 ? 413 : 400).send(failure(problem));
     });
     for (const endpoint of transactionEndpoints) {
       api.post(endpoint, { bodyLimit: maxTransactionBodyBytes }, async (request, reply) => {
         const checked = checkTransaction(request.body);
         if (!checked.ok) {
-          request.log.info({ problem: checked.problem }, 'transaction refused');
+          noteOutcome(request, checked.problem);
           return reply.code(400).send(failure(checked.problem));
         }
         const { status, body } = await storeTransaction(
           transactions,
           endpoint,
           checked.transaction,
-          request.log,
+          request,
         );
         return reply.code(status).send(body);
       });
@@ -167,47 +209,40 @@ async function registerRoutes(
 
   await app.register(async (upload) => {
     upload.removeAllContentTypeParsers();
-    await upload.register(formbody);
+    // The form is read here as bytes only; a decoder thread reads it, off the event loop.
+    upload.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'buffer' },
+      (_request, body, done) => done(null, body),
+    );
     upload.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
       if (status >= 500) {
         request.log.error(error, 'photo not stored');
+        noteOutcome(request, `not stored: ${error.message}`);
         return reply.code(500).type('text/plain; charset=utf-8').send('The photo was not stored');
       }
+      const problem = bodyProblem(error, 'form');
+      noteOutcome(request, problem);
       return reply
         .code(status === 413 ? 413 : 400)
         .type('text/plain; charset=utf-8')
-        .send(bodyProblem(error, 'form'));
+        .send(problem);
     });
-    upload.post(imageEndpoint, { bodyLimit: maxImageBodyBytes }, async (request, reply) => {
-      const refuse = (status: 400 | 413, problem: string) => {
-        request.log.info({ problem }, 'photo refused');
-        return reply.code(status).type('text/plain; charset=utf-8').send(problem);
-      };
-      const form = (request.body ?? {}) as Record<string, unknown>;
-      const fields = Object.keys(form);
-      if (fields.length !== 1 || fields[0] !== 'image' || typeof form.image !== 'string') {
-        return refuse(400, 'The form must have exactly one field, "image"');
+    // Larger bodies are refused by their Content-Length before a byte of them is read.
+    const bodyLimit = maxImageBodyBytes(limits.maxPhotoBytes);
+    upload.post(imageEndpoint, { bodyLimit }, async (request, reply) => {
+      const photo = await decoder.decode(
+        Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
+      );
+      if (!photo.ok) {
+        noteOutcome(request, photo.problem);
+        return reply.code(photo.status).type('text/plain; charset=utf-8').send(photo.problem);
       }
-      const photo = checkPhoto(form.image);
-      if (!photo.ok) return refuse(photo.status, photo.problem);
-      const name = await photos.save(photo.bytes, photo.extension);
-      request.log.info({ photo: name, bytes: photo.bytes.length }, 'photo stored');
+      await photos.save(photo.bytes, photo.name);
+      noteOutcome(request, `stored ${photo.name} (${photo.bytes.length} bytes)`);
       return reply.code(202).send();
     });
     refuseOtherMethods(upload, imageEndpoint);
   });
-
-  if (existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(
-          `The transaction server is running, but the app is not built in ${staticDir}: ` +
-            'run "npm start" (or "npm run build" and restart the server).',
-        ),
-    );
-  }
 }

@@ -4,6 +4,7 @@
 // preflight (OPTIONS). Other origins get no CORS headers: a browser then refuses them the reply,
 // and their preflight is refused, so their JSON POST never goes.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { noteOutcome } from './requestLog';
 
 /** The webview origins of the Android and iOS apps, and of a plain-HTTP Android build. */
 export const defaultAllowedOrigins: readonly string[] = [
@@ -41,7 +42,7 @@ export function answerCors(app: FastifyInstance, allowedOrigins: readonly string
     if (isAllowed) reply.header('access-control-allow-origin', origin);
     if (!isPreflight) return;
     if (!isAllowed) {
-      request.log.info({ origin }, 'preflight refused: origin not allowed');
+      noteOutcome(request, `preflight refused: origin ${origin} not allowed`);
       return reply
         .code(403)
         .type('text/plain; charset=utf-8')

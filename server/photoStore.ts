@@ -1,7 +1,7 @@
 // The photo folder: each photo under a name made from its own bytes, so a repeat upload of the
 // same photo stores nothing new and no request can choose where a file goes.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { access, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -12,20 +12,31 @@ export interface StoredPhoto {
 }
 
 const photoName = /^[0-9a-f]{64}\.(jpg|png)$/;
+const temporaryName = /^\.upload-[0-9a-z-]+\.tmp$/;
+
+const temporaryFile = (folder: string, what = '') =>
+  join(folder, `.upload-${what}${randomBytes(8).toString('hex')}.tmp`);
 
 export class PhotoStore {
+  /** How many half-written uploads of an earlier run were found and removed at start. */
+  readonly leftoversRemoved: number;
+
   constructor(readonly folder: string) {
     mkdirSync(folder, { recursive: true });
+    // A server stopped mid-upload leaves its temporary file behind; no one else will remove it.
+    const leftovers = readdirSync(folder).filter((name) => temporaryName.test(name));
+    for (const name of leftovers) rmSync(join(folder, name), { force: true });
+    this.leftoversRemoved = leftovers.length;
   }
 
-  /** Stores the photo unless the same bytes are stored already; yields its name. */
-  async save(bytes: Buffer, extension: '.jpg' | '.png'): Promise<string> {
-    const name = createHash('sha256').update(bytes).digest('hex') + extension;
+  /** Stores a photo under the name made from its bytes, unless it is stored already. */
+  async save(bytes: Buffer, name: string): Promise<void> {
+    if (!photoName.test(name)) throw new Error(`"${name}" is not a photo name`);
     const target = join(this.folder, name);
-    if (await exists(target)) return name;
+    if (await exists(target)) return;
     // Written whole and flushed under a temporary name first, so the folder never holds half a
     // photo under a real name, even when the server stops mid-write.
-    const temporary = join(this.folder, `.upload-${randomBytes(8).toString('hex')}.tmp`);
+    const temporary = temporaryFile(this.folder);
     try {
       const file = await open(temporary, 'wx');
       try {
@@ -39,7 +50,13 @@ export class PhotoStore {
       await rm(temporary, { force: true });
       throw error;
     }
-    return name;
+  }
+
+  /** Resolves when a file can be made in the folder (made and removed again); rejects otherwise. */
+  async probeWritable(): Promise<void> {
+    const probe = temporaryFile(this.folder, 'probe-');
+    await (await open(probe, 'wx')).close();
+    await rm(probe, { force: true });
   }
 }
 

@@ -13,6 +13,13 @@ describe('settingsFromEnv', () => {
       tls: undefined,
       logLevel: 'info',
       allowedOrigins: defaultAllowedOrigins,
+      limits: {
+        requestTimeoutMs: 60_000,
+        headersTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnectionsPerClient: 256,
+        maxPhotoBytes: 2 * 1024 * 1024,
+      },
     });
   });
 
@@ -26,6 +33,11 @@ describe('settingsFromEnv', () => {
       TLS_KEY: '/etc/salt/key.pem',
       LOG_LEVEL: 'warn',
       ALLOWED_ORIGINS: 'https://ops.example.com, capacitor://localhost',
+      REQUEST_TIMEOUT_MS: '30000',
+      HEADERS_TIMEOUT_MS: '5000',
+      KEEP_ALIVE_TIMEOUT_MS: '2000',
+      MAX_CONNECTIONS_PER_CLIENT: '1000',
+      MAX_PHOTO_BYTES: '500000',
     };
     expect(settingsFromEnv(env)).toEqual({
       host: '0.0.0.0',
@@ -35,6 +47,13 @@ describe('settingsFromEnv', () => {
       tls: { certFile: '/etc/salt/cert.pem', keyFile: '/etc/salt/key.pem' },
       logLevel: 'warn',
       allowedOrigins: ['https://ops.example.com', 'capacitor://localhost'],
+      limits: {
+        requestTimeoutMs: 30_000,
+        headersTimeoutMs: 5_000,
+        keepAliveTimeoutMs: 2_000,
+        maxConnectionsPerClient: 1000,
+        maxPhotoBytes: 500_000,
+      },
     });
   });
 
@@ -62,6 +81,13 @@ describe('settingsFromEnv', () => {
     [{ ALLOWED_ORIGINS: '*' }, /ALLOWED_ORIGINS "\*"/],
     [{ ALLOWED_ORIGINS: 'https://Salt.example' }, /in lower case/],
     [{ ALLOWED_ORIGINS: 'localhost:8080' }, /ALLOWED_ORIGINS "localhost:8080"/],
+    [{ MAX_PHOTO_BYTES: '2MB' }, /MAX_PHOTO_BYTES "2MB" is not a whole number/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS "0"/],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '-5' }, /MAX_CONNECTIONS_PER_CLIENT "-5"/],
+    [
+      { HEADERS_TIMEOUT_MS: '90000' },
+      /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/,
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

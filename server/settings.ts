@@ -2,6 +2,30 @@
 import { resolve } from 'node:path';
 import { defaultAllowedOrigins } from './cors';
 
+/** What one client may take of the server, so a slow or hostile one cannot lock the others out. */
+export interface ServerLimits {
+  /** A whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** Its headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one client address; more are closed at once. */
+  maxConnectionsPerClient: number;
+  /** The largest photo taken. */
+  maxPhotoBytes: number;
+}
+
+// A driver on a slow mobile link sends a 30 kB photo in seconds; only an idle or trickling client
+// meets these. Drivers behind one carrier address share its connections.
+export const defaultLimits: ServerLimits = {
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnectionsPerClient: 256,
+  maxPhotoBytes: 2 * 1024 * 1024,
+};
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -14,6 +38,7 @@ export interface ServerSettings {
   logLevel: string;
   /** Origins answered with CORS: the app's webviews unless ALLOWED_ORIGINS names others. */
   allowedOrigins: readonly string[];
+  limits: ServerLimits;
 }
 
 const logLevels = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -33,6 +58,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   if (!logLevels.has(logLevel)) {
     throw new Error(`LOG_LEVEL "${logLevel}" is not one of ${[...logLevels].join(', ')}`);
   }
+  const limits = limitsFromEnv(env);
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port,
@@ -41,6 +70,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     tls: certFile && keyFile ? { certFile, keyFile } : undefined,
     logLevel,
     allowedOrigins: allowedOriginsFrom(env.ALLOWED_ORIGINS),
+    limits,
   };
 }
 
@@ -61,6 +91,29 @@ function allowedOriginsFrom(text: string | undefined): readonly string[] {
     }
   }
   return origins;
+}
+
+const limitNames: Record<keyof ServerLimits, string> = {
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
+  maxConnectionsPerClient: 'MAX_CONNECTIONS_PER_CLIENT',
+  maxPhotoBytes: 'MAX_PHOTO_BYTES',
+};
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
+  const limits = { ...defaultLimits };
+  for (const key of Object.keys(limitNames) as (keyof ServerLimits)[]) {
+    const name = limitNames[key];
+    const text = env[name]?.trim();
+    if (!text) continue;
+    const value = Number(text);
+    if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value)) {
+      throw new Error(`${name} "${text}" is not a whole number of 1 or more`);
+    }
+    limits[key] = value;
+  }
+  return limits;
 }
 
 const wildcardHosts = new Set(['0.0.0.0', '::', '[::]']);

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -96,20 +96,23 @@ describe('the server on 127.0.0.1', () => {
     expect(photoFiles(data.dir)).toHaveLength(1);
   });
 
+  it('removes the half-written uploads a stopped server left, and keeps the photos', async () => {
+    const folder = join(data.dir, 'photos');
+    mkdirSync(folder, { recursive: true });
+    const photo = `${'a'.repeat(64)}.jpg`;
+    writeFileSync(join(folder, photo), 'photo');
+    for (const name of ['.upload-0123456789abcdef.tmp', '.upload-probe-fedcba9876543210.tmp']) {
+      writeFileSync(join(folder, name), 'half');
+    }
+    await start();
+    expect(photoFiles(data.dir)).toEqual([photo]);
+  });
+
   it('finishes a request under way when it is closed, then closes the database', async () => {
     let requestArrived: () => void = () => {};
     const arrived = new Promise<void>((resolve) => (requestArrived = resolve));
-    const server = await start({
-      logger: {
-        level: 'info',
-        stream: {
-          write: (line: string) => {
-            if (line.includes('"incoming request"') && line.includes('/post/data'))
-              requestArrived();
-          },
-        },
-      },
-    });
+    const server = await start();
+    server.app.server.once('request', () => requestArrived());
     const body = Buffer.from(JSON.stringify(truckTransaction));
     const half = body.length >> 1;
     const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
@@ -180,25 +183,30 @@ describe('the server on 127.0.0.1', () => {
     const server = await start({ tls: { cert: readFileSync(cert), key: readFileSync(key) } });
     expect(server.url).toBe(`https://127.0.0.1:${server.port}`);
     const body = JSON.stringify(truckTransaction);
-    const reply = await new Promise<string>((resolve, reject) => {
-      const req = httpsRequest(`${server.url}/post/data`, {
-        method: 'POST',
-        headers: jsonHeaders,
-        ca: readFileSync(cert),
-      });
-      req.on('response', (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve(text));
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
+    const { reply, headers } = await new Promise<{ reply: string; headers: IncomingHttpHeaders }>(
+      (resolve, reject) => {
+        const req = httpsRequest(`${server.url}/post/data`, {
+          method: 'POST',
+          headers: jsonHeaders,
+          ca: readFileSync(cert),
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ reply: text, headers: res.headers }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      },
+    );
     expect(JSON.parse(reply)).toEqual({
       message: 'Transaction recorded',
       success: true,
       transaction: 1,
     });
+    // Over HTTPS, browsers are told to keep to it.
+    expect(headers['strict-transport-security']).toBe('max-age=31536000');
+    expect(headers['content-security-policy']).toMatch(/;upgrade-insecure-requests$/);
   });
 });
 

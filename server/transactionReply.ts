@@ -1,5 +1,6 @@
 // Storing a transaction that passed its checks, and the reply the phone gets either way.
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { noteOutcome } from './requestLog';
 import type { ReceivedTransaction } from './transactionRule';
 import type { TransactionStore } from './transactionStore';
 
@@ -31,17 +32,19 @@ export async function storeTransaction(
   transactions: TransactionStore,
   endpoint: string,
   transaction: ReceivedTransaction,
-  log: FastifyBaseLogger,
+  request: FastifyRequest,
 ): Promise<TransactionReply> {
   try {
     const id = await transactions.recordSoon(endpoint, transaction);
-    log.info({ transaction: id }, 'transaction recorded');
+    noteOutcome(request, `recorded as transaction ${id}`);
     return {
       status: 200,
       body: { message: 'Transaction recorded', success: true, transaction: id },
     };
   } catch (error) {
-    log.error({ reason: (error as Error).message }, 'transaction not recorded');
+    const reason = (error as Error).message;
+    request.log.error({ reason }, `transaction not recorded: ${reason}`);
+    noteOutcome(request, `not recorded: ${reason}`);
     return notStoredReply();
   }
 }

@@ -1,0 +1,116 @@
+// What an operator sees: the health check, and one readable log line per API request.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './startServer';
+import {
+  holdDatabaseLock,
+  jsonHeaders,
+  photoFiles,
+  temporaryDataDir,
+  truckTransaction,
+} from './testSupport';
+
+let data: ReturnType<typeof temporaryDataDir>;
+let server: RunningServer;
+let lines: Record<string, unknown>[];
+
+beforeEach(async () => {
+  data = temporaryDataDir();
+  lines = [];
+  const app = join(data.dir, 'app');
+  mkdirSync(app);
+  writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
+  server = await startServer({
+    port: 0,
+    dataDir: join(data.dir, 'data'),
+    staticDir: app,
+    logger: {
+      level: 'debug',
+      stream: { write: (line: string) => lines.push(JSON.parse(line)) },
+    },
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  data.remove();
+});
+
+const health = async () => {
+  const reply = await fetch(`${server.url}/healthz`);
+  return { status: reply.status, body: await reply.json() };
+};
+
+describe('GET /healthz', () => {
+  it('is ok when the database grants its write lock and the photo folder takes a file', async () => {
+    expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
+    // The probe leaves nothing behind.
+    expect(photoFiles(join(data.dir, 'data'))).toEqual([]);
+    expect(server.transactions.latest(0).total).toBe(0);
+  });
+
+  it('says the database failed while another process holds it locked', async () => {
+    const lock = await holdDatabaseLock(join(data.dir, 'data', 'transactions.db'));
+    try {
+      expect(await health()).toEqual({
+        status: 503,
+        body: {
+          status: 'failing',
+          database: expect.stringMatching(/^no write lock within 1000 ms: SQLITE_BUSY/),
+        },
+      });
+    } finally {
+      await lock.release();
+    }
+    expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
+  });
+
+  it('says the photo folder failed when it is gone', async () => {
+    rmSync(join(data.dir, 'data', 'photos'), { recursive: true });
+    expect(await health()).toEqual({
+      status: 503,
+      body: { status: 'failing', photos: expect.stringMatching(/photos is not writable: ENOENT/) },
+    });
+  });
+});
+
+describe('log lines', () => {
+  const atInfo = () => lines.filter((line) => (line.level as number) >= 30);
+
+  it('write one line per API request at info, with its outcome; static files and health at debug', async () => {
+    await fetch(`${server.url}/`);
+    await health();
+    await fetch(`${server.url}/post/data`, {
+      method: 'POST',
+      headers: jsonHeaders,
+      body: JSON.stringify({ ...truckTransaction, category: 3 }),
+    });
+    await fetch(`${server.url}/post/datatwo`, {
+      method: 'POST',
+      headers: jsonHeaders,
+      body: JSON.stringify(truckTransaction),
+    });
+    await fetch(`${server.url}/post/data`);
+    await expect.poll(() => atInfo().filter((line) => line.path).length).toBe(3);
+    const requests = atInfo().filter((line) => line.path);
+    expect(requests.map((line) => line.msg)).toEqual([
+      expect.stringMatching(/^POST \/post\/data 400 [\d.]+ ms: "category" must be 1 or 2$/),
+      expect.stringMatching(/^POST \/post\/datatwo 200 [\d.]+ ms: recorded as transaction 1$/),
+      expect.stringMatching(/^GET \/post\/data 405 [\d.]+ ms: Use POST$/),
+    ]);
+    expect(requests[0]).toMatchObject({
+      level: 30,
+      method: 'POST',
+      path: '/post/data',
+      status: 400,
+      ms: expect.any(Number),
+      outcome: '"category" must be 1 or 2',
+    });
+    const debug = lines.filter((line) => line.level === 20).map((line) => line.msg);
+    expect(debug).toEqual([
+      expect.stringMatching(/^GET \/ 200 /),
+      expect.stringMatching(/^GET \/healthz 200 /),
+    ]);
+  });
+});

@@ -1,0 +1,234 @@
+// Slow and hostile clients on real loopback connections: each is cut off by a limit while the
+// server goes on answering everyone else. The limits are set short here; their defaults are
+// in settings.ts.
+import { createHash } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { maxImageBodyBytes } from './app';
+import { startServer, type RunningServer } from './startServer';
+import {
+  formHeaders,
+  jsonHeaders,
+  photoFiles,
+  photoForm,
+  temporaryDataDir,
+  truckTransaction,
+} from './testSupport';
+
+/** Fills the buffer with bytes that look random, differently for each seed. */
+function randomFill(buffer: Buffer, seed: number): void {
+  let state = seed * 2654435761 + 1;
+  for (let i = 0; i < buffer.length; i++) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    buffer[i] = state >>> 24;
+  }
+}
+
+let data: ReturnType<typeof temporaryDataDir>;
+let server: RunningServer;
+const sockets: Socket[] = [];
+
+const limits = {
+  requestTimeoutMs: 1500,
+  headersTimeoutMs: 500,
+  keepAliveTimeoutMs: 500,
+  maxConnectionsPerClient: 8,
+};
+
+beforeEach(async () => {
+  data = temporaryDataDir();
+  server = await startServer({
+    port: 0,
+    dataDir: data.dir,
+    staticDir: join(data.dir, 'no-app'),
+    limits,
+  });
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await server.close();
+  data.remove();
+});
+
+interface Connection {
+  socket: Socket;
+  /** Everything the server sent, once it closed the connection. */
+  closed: Promise<string>;
+  /** Resolves when the first bytes of a reply arrive. */
+  answered: Promise<string>;
+}
+
+/** A raw TCP connection to the server, from the given loopback address. */
+async function open(localAddress = '127.0.0.1'): Promise<Connection> {
+  const socket = connect({ host: '127.0.0.1', port: server.port, localAddress });
+  sockets.push(socket);
+  let text = '';
+  let answer: (text: string) => void = () => {};
+  const answered = new Promise<string>((resolve) => (answer = resolve));
+  const closed = new Promise<string>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      answer(text);
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(text));
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, closed, answered };
+}
+
+function head(method: string, path: string, headers: Record<string, string>): string {
+  const lines = Object.entries({ host: '127.0.0.1', ...headers }).map(([k, v]) => `${k}: ${v}`);
+  return `${method} ${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`;
+}
+
+const transactionBody = JSON.stringify(truckTransaction);
+const transactionHead = head('POST', '/post/data', {
+  ...jsonHeaders,
+  'content-length': String(Buffer.byteLength(transactionBody)),
+});
+
+/** Fails after `ms`: the bound within which the server must have acted. */
+function within<T>(ms: number, what: Promise<T>, label: string): Promise<T> {
+  return Promise.race([
+    what,
+    new Promise<T>((_, reject) =>
+      setTimeout(() => reject(new Error(`${label}: nothing after ${ms} ms`)), ms),
+    ),
+  ]);
+}
+
+async function postTransaction() {
+  const reply = await fetch(`${server.url}/post/data`, {
+    method: 'POST',
+    headers: jsonHeaders,
+    body: transactionBody,
+  });
+  const text = await reply.text();
+  return { status: reply.status, body: reply.status === 503 ? text : JSON.parse(text) };
+}
+
+describe('slow clients are cut off by the time limits', () => {
+  it.each([
+    [
+      'headers that never end',
+      async (c: Connection) => c.socket.write('POST /post/data HTTP/1.1\r\nhost: 127.0.0.1\r\n'),
+    ],
+    [
+      'a body half sent, then silence',
+      async (c: Connection) => c.socket.write(transactionHead + transactionBody.slice(0, 20)),
+    ],
+    [
+      'a body sent a byte at a time',
+      async (c: Connection) => {
+        c.socket.write(transactionHead);
+        let at = 0;
+        const trickle = setInterval(() => {
+          if (c.socket.destroyed || at >= transactionBody.length) clearInterval(trickle);
+          else c.socket.write(transactionBody[at++]!);
+        }, 150);
+      },
+    ],
+  ])('%s: answered 408 and closed, nothing stored', async (_case, behave) => {
+    const connection = await open();
+    await behave(connection);
+    const sent = await within(4 * limits.requestTimeoutMs, connection.closed, 'closed');
+    expect(sent).toMatch(/^HTTP\/1\.1 408 /);
+    expect(server.transactions.latest(0).total).toBe(0);
+  });
+
+  it('closes an idle keep-alive connection after a request', async () => {
+    const connection = await open();
+    connection.socket.write(transactionHead + transactionBody);
+    const sent = await within(4 * limits.keepAliveTimeoutMs + 1000, connection.closed, 'closed');
+    expect(sent).toMatch(/^HTTP\/1\.1 200 /);
+    expect(sent).toContain('"transaction":1');
+  });
+
+  it('answers a request that takes its time within the limits', async () => {
+    const connection = await open();
+    connection.socket.write(transactionHead);
+    await new Promise((resolve) => setTimeout(resolve, limits.headersTimeoutMs * 1.5));
+    connection.socket.write(transactionBody);
+    expect(await within(limits.requestTimeoutMs, connection.answered, 'answer')).toMatch(
+      /^HTTP\/1\.1 200 /,
+    );
+  });
+});
+
+describe('one client address cannot take every connection', () => {
+  it('turns away the connections one address opens over its cap; another address is served meanwhile', async () => {
+    const hostile = await Promise.all(Array.from({ length: 20 }, () => open('127.0.0.1')));
+    for (const connection of hostile) connection.socket.write(transactionHead);
+    // Those over the cap are answered 503 and closed at once, without their request being read;
+    // the cap's worth stay open, waiting for their bodies.
+    const outcomes = await Promise.all(
+      hostile.map((c) =>
+        Promise.race([c.closed, new Promise((resolve) => setTimeout(() => resolve('open'), 300))]),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 'open')).toHaveLength(limits.maxConnectionsPerClient);
+    for (const outcome of outcomes.filter((o) => o !== 'open')) {
+      expect(outcome).toMatch(/^HTTP\/1\.1 503 [^]*Too many connections from your address$/);
+    }
+
+    // A driver behind another address is served while the cap's worth stays open.
+    const driver = await open('127.0.0.2');
+    driver.socket.write(transactionHead + transactionBody);
+    expect(await within(1000, driver.answered, 'driver')).toMatch(/^HTTP\/1\.1 200 /);
+
+    // Once the hostile ones are gone, their address is served again.
+    for (const connection of hostile) connection.socket.destroy();
+    await expect.poll(async () => (await postTransaction()).status).toBe(200);
+    expect(server.transactions.latest(0).total).toBe(2);
+  });
+});
+
+describe('photo forms larger than any the app makes', () => {
+  it('refuses ten declared 40 MB forms by their Content-Length before reading them, and goes on storing transactions', async () => {
+    const declared = 40 * 1024 * 1024;
+    expect(declared).toBeGreaterThan(maxImageBodyBytes(server.limits.maxPhotoBytes));
+    const forms = await Promise.all(Array.from({ length: 10 }, () => open()));
+    for (const form of forms) {
+      form.socket.write(
+        head('POST', '/post/image', { ...formHeaders, 'content-length': String(declared) }) +
+          'image=',
+      );
+    }
+    const replies = await within(2000, Promise.all(forms.map((form) => form.answered)), 'refusals');
+    for (const reply of replies) expect(reply).toMatch(/^HTTP\/1\.1 413 /);
+    expect(await postTransaction()).toMatchObject({ status: 200, body: { transaction: 1 } });
+  });
+});
+
+describe('photo forms the server takes', () => {
+  it('decodes ten of the largest at once, each stored under the name of its bytes', async () => {
+    // The server with its default limits: ten uploads at once are well within them.
+    await server.close();
+    server = await startServer({ port: 0, dataDir: data.dir, staticDir: join(data.dir, 'no-app') });
+    const photos = Array.from({ length: 10 }, (_, i) => {
+      const photo = Buffer.alloc(server.limits.maxPhotoBytes);
+      randomFill(photo, i + 1);
+      photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
+      return photo;
+    });
+    const statuses = await Promise.all(
+      photos.map(async (photo) => {
+        const reply = await fetch(`${server.url}/post/image`, {
+          method: 'POST',
+          headers: formHeaders,
+          body: photoForm(photo),
+        });
+        return reply.status;
+      }),
+    );
+    expect(statuses).toEqual(Array(10).fill(202));
+    const names = photos.map((p) => `${createHash('sha256').update(p).digest('hex')}.jpg`);
+    expect(photoFiles(data.dir)).toEqual(names.sort());
+  });
+});

@@ -1,0 +1,57 @@
+// Log lines an operator can read: one per API request at info (method, path, status, time, and
+// the outcome or the reason for a refusal), the app's static files and health checks at debug.
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What came of the request, for its log line: a refusal's reason, the row id stored. */
+    outcome?: string;
+  }
+}
+
+export function noteOutcome(request: FastifyRequest, outcome: string): void {
+  request.outcome = outcome;
+}
+
+/** Fastify's own per-request lines off (two a request, at info); client timeouts at info. */
+class OperatorLog extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override clientError(
+    logger: FastifyBaseLogger,
+    server: FastifyInstance,
+    error: Error,
+    label: Parameters<LogController['clientError']>[3],
+  ): void {
+    if (label === 'timeout') {
+      logger.info('a client did not send its whole request in time: closed with 408');
+    } else {
+      super.clientError(logger, server, error, label);
+    }
+  }
+}
+
+export const operatorLog = () => new OperatorLog();
+
+const isApiPath = (path: string) => path.startsWith('/post/');
+
+export function logRequests(app: FastifyInstance): void {
+  app.decorateRequest('outcome', undefined);
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? request.url;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const status = reply.statusCode;
+    const line = `${request.method} ${path} ${status} ${ms} ms`;
+    const fields = { method: request.method, path, status, ms, outcome: request.outcome };
+    const message = request.outcome ? `${line}: ${request.outcome}` : line;
+    if (isApiPath(path)) request.log.info(fields, message);
+    else request.log.debug(fields, message);
+  });
+}
