@@ -69,18 +69,35 @@ test('stores, lists, refuses and deletes rows, and keeps them across a reload', 
   expect(await page.evaluate((r) => window.sqliteHarness.insert(r), truckRow)).toEqual({
     value: 1,
   });
-  expect(await page.evaluate((r) => window.sqliteHarness.insert(r), bucketRow)).toEqual({
-    value: 2,
-  });
   expect(
-    await page.evaluate((r) => window.sqliteHarness.insertWithout(r, 'deviceId'), truckRow),
+    await page.evaluate((r) => window.sqliteHarness.insert(r, 'key-of-two'), bucketRow),
+  ).toEqual({ value: 2 });
+  expect(
+    await page.evaluate(
+      (r) => window.sqliteHarness.insertWithout(r, 'deviceId', 'key-refused'),
+      truckRow,
+    ),
   ).toEqual({
     error: expect.stringContaining('NOT NULL constraint failed: Transactions.deviceId'),
+  });
+  // A key that cannot be stored takes its row back with it: one transaction in the worker.
+  await page.evaluate(() =>
+    window.sqliteHarness.run('INSERT INTO TransactionKeys VALUES (?, ?)', [3, 'left over']),
+  );
+  expect(await page.evaluate((r) => window.sqliteHarness.insert(r, 'key-3'), truckRow)).toEqual({
+    error: expect.stringContaining('UNIQUE constraint failed: TransactionKeys.id'),
+  });
+  await page.evaluate(() =>
+    window.sqliteHarness.run('DELETE FROM TransactionKeys WHERE id = ?', [3]),
+  );
+  expect(await page.evaluate(() => window.sqliteHarness.keyOf(1))).toEqual({ value: null });
+  expect(await page.evaluate(() => window.sqliteHarness.keyOf(2))).toEqual({
+    value: 'key-of-two',
   });
 
   expect(await page.evaluate(() => window.sqliteHarness.schema())).toEqual({
     value: {
-      userVersion: 1,
+      userVersion: 2,
       tables: [
         {
           name: 'Transactions',
@@ -91,6 +108,10 @@ test('stores, lists, refuses and deletes rows, and keeps them across a reload', 
             'quantityTwo FLOAT NOT NULL, picture1url TEXT, picture2url TEXT)',
         },
         { name: 'sqlite_sequence', sql: 'CREATE TABLE sqlite_sequence(name,seq)' },
+        {
+          name: 'TransactionKeys',
+          sql: 'CREATE TABLE TransactionKeys (id INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL)',
+        },
       ],
       file: '/MyDatabase.db',
     },
@@ -113,6 +134,7 @@ test('stores, lists, refuses and deletes rows, and keeps them across a reload', 
   ]);
 
   expect(await page.evaluate(() => window.sqliteHarness.remove(2))).toEqual({ value: 1 });
+  expect(await page.evaluate(() => window.sqliteHarness.keyOf(2))).toEqual({ value: null });
   expect(await page.evaluate(() => window.sqliteHarness.remove(2))).toEqual({ value: 0 });
   await page.reload();
   expect(await page.evaluate((r) => window.sqliteHarness.insert(r), bucketRow)).toEqual({

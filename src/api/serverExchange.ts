@@ -3,6 +3,7 @@
 import type { HttpClient } from '../platform/ports';
 import { PostData } from '../model/postModel';
 import { bytesToBase64 } from './base64';
+import { idempotencyKeyHeader, idempotencyKeyHeaderValue } from './idempotencyKey';
 import { decodeBody } from './charset';
 import { endpointUrl, imagePath } from './endpoints';
 import { parseJsonObject } from './jsonObjectText';
@@ -11,16 +12,20 @@ import { utf8Bytes } from './transactionObject';
 /**
  * Sends the JSON text of one transaction and reads the reply. The status is not looked at: any
  * reply whose body is a JSON object of the right form is read. Fails on a connection failure, a
- * body that is not JSON, JSON that is not an object, or a member of the wrong type.
+ * body that is not JSON, JSON that is not an object, or a member of the wrong type. The delivery's
+ * key, when it has one, goes in a header: the body stays exactly as the server has always had it.
  */
 export async function postTransaction(
   http: HttpClient,
   url: string,
   jsonText: string,
+  idempotencyKey?: string,
 ): Promise<PostData> {
-  const reply = await http.post(url, utf8Bytes(jsonText), {
-    'Content-Type': 'application/json; charset=utf-8',
-  });
+  const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+  if (idempotencyKey !== undefined) {
+    headers[idempotencyKeyHeader] = idempotencyKeyHeaderValue(idempotencyKey);
+  }
+  const reply = await http.post(url, utf8Bytes(jsonText), headers);
   const text = decodeBody(reply.body, reply.headers['content-type']);
   return PostData.fromJson(parseJsonObject(text));
 }

@@ -10,6 +10,13 @@ import type {
 } from '../platform/ports';
 import { formatQuantity } from '../delivery/quantityFormat';
 import { openDatabase } from './openDatabase';
+import {
+  createDeliveryKeys,
+  deleteDeliveryKey,
+  deliveryKeyOf,
+  deliveryKeysSchemaVersion,
+  insertDeliveryKey,
+} from './deliveryKeys';
 import { mapText } from '../diagnostics/mapText';
 
 export type TransactionMap = Record<string, string | number | null>;
@@ -143,7 +150,8 @@ function rowText(row: SqlRow): string {
 /** The one shared access to the local database; it opens the file at its first use. */
 export class DatabaseHelper {
   static readonly _databaseName = 'MyDatabase.db';
-  static readonly _databaseVersion = 1;
+  /** 2: each row's delivery key in a table of its own (see deliveryKeys); 1 had the one table. */
+  static readonly _databaseVersion = deliveryKeysSchemaVersion;
 
   /** The open database, shared by all users; empty until the first opening succeeds. */
   static _database: SqliteConnection | undefined;
@@ -151,6 +159,8 @@ export class DatabaseHelper {
   private static _instance: DatabaseHelper | undefined;
   private static _opening: Promise<SqliteConnection> | undefined;
   private static _services: DatabaseServices | undefined;
+  /** The last use of the database under way; the next one starts after it settles. */
+  private static _lastUse: Promise<unknown> = Promise.resolve();
 
   private constructor() {}
 
@@ -178,6 +188,7 @@ export class DatabaseHelper {
     DatabaseHelper._database = undefined;
     DatabaseHelper._opening = undefined;
     DatabaseHelper._services = undefined;
+    DatabaseHelper._lastUse = Promise.resolve();
     await open?.close();
   }
 
@@ -213,7 +224,7 @@ export class DatabaseHelper {
     return DatabaseHelper._opening;
   }
 
-  /** Opens "MyDatabase.db" in the app's documents directory, creating its table on a new file. */
+  /** Opens "MyDatabase.db" in the app's documents directory, creating its tables on a new file. */
   async _initDatabase(): Promise<SqliteConnection> {
     const { files, sqlite } = DatabaseHelper.services();
     const directory = (await files.documentsDirectory()).replace(/\/+$/, '');
@@ -221,30 +232,71 @@ export class DatabaseHelper {
     return openDatabase(sqlite, path, {
       version: DatabaseHelper._databaseVersion,
       onCreate: (db, version) => this._onCreate(db, version),
+      onUpgrade: (db, oldVersion) => this._onUpgrade(db, oldVersion),
     });
   }
 
-  /** The creation step of a new file: the one table. */
+  /** The creation step of a new file: the table of rows and the table of their keys. */
   async _onCreate(db: SqliteConnection, _version: number): Promise<void> {
     await db.execute(createTransactionTable);
+    await createDeliveryKeys(db);
   }
 
-  /** Stores the record as a new row and yields the row's key. */
-  async insertTransaction(record: TransactionDB): Promise<number> {
+  /** A file from before keys gets their table; its rows stay as they are, without keys. */
+  async _onUpgrade(db: SqliteConnection, oldVersion: number): Promise<void> {
+    if (oldVersion < deliveryKeysSchemaVersion) await createDeliveryKeys(db);
+  }
+
+  /**
+   * Runs one use of the database once every earlier use has settled. A transaction holds the one
+   * connection: a statement of another use slipped in between would be committed or rolled back
+   * with it, and a second transaction begun inside it would fail.
+   */
+  private inTurn<T>(use: (db: SqliteConnection) => Promise<T>): Promise<T> {
+    // The opening is asked for now, so uses that arrive during one opening share its outcome.
+    const opened = this.database;
+    opened.catch(() => undefined); // its failure reaches the caller through the turn
+    const turn = DatabaseHelper._lastUse.then(async () => use(await opened));
+    DatabaseHelper._lastUse = turn.catch(() => undefined);
+    return turn;
+  }
+
+  /**
+   * Stores the record as a new row and yields the row's key. The delivery's key, when given, is
+   * stored with it in the same transaction: a row is never kept without the key it was sent with.
+   */
+  insertTransaction(record: TransactionDB, idempotencyKey?: string): Promise<number> {
     const map = record.toMap();
     const columns = Object.keys(map);
-    const db = await this.database;
-    const { lastInsertRowid } = await db.run(
-      `INSERT INTO ${transactionTable} (${columns.join(', ')}) ` +
-        `VALUES (${columns.map(() => '?').join(', ')})`,
-      columns.map((c) => map[c] ?? null),
+    const insert = async (db: SqliteConnection) => {
+      const { lastInsertRowid } = await db.run(
+        `INSERT INTO ${transactionTable} (${columns.join(', ')}) ` +
+          `VALUES (${columns.map(() => '?').join(', ')})`,
+        columns.map((c) => map[c] ?? null),
+      );
+      return lastInsertRowid;
+    };
+    if (idempotencyKey === undefined) return this.inTurn(insert);
+    return this.inTurn((db) =>
+      db.transaction(async () => {
+        const id = await insert(db);
+        await insertDeliveryKey(db, id, idempotencyKey);
+        return id;
+      }),
     );
-    return lastInsertRowid;
+  }
+
+  /** The key the row's delivery is sent with; undefined for a row stored before keys. */
+  idempotencyKeyOf(id: number): Promise<string | undefined> {
+    return this.inTurn((db) => deliveryKeyOf(db, id));
   }
 
   /** Every stored record, each row logged as it is read; null (not empty) when there is none. */
-  async queryAllTransaction(): Promise<TransactionDB[] | null> {
-    const db = await this.database;
+  queryAllTransaction(): Promise<TransactionDB[] | null> {
+    return this.inTurn((db) => this.readAll(db));
+  }
+
+  private async readAll(db: SqliteConnection): Promise<TransactionDB[] | null> {
     const rows = await db.query(`SELECT ${listedColumns.join(', ')} FROM ${transactionTable}`);
     if (rows.length === 0) return null;
     // One line a row, handed to the console in one write: thousands of separate writes cost
@@ -254,16 +306,21 @@ export class DatabaseHelper {
   }
 
   /** How many rows are stored. */
-  async countTransactions(): Promise<number> {
-    const db = await this.database;
-    const [row] = await db.query(`SELECT COUNT(*) AS stored FROM ${transactionTable}`);
-    return Number(row?.stored ?? 0);
+  countTransactions(): Promise<number> {
+    return this.inTurn(async (db) => {
+      const [row] = await db.query(`SELECT COUNT(*) AS stored FROM ${transactionTable}`);
+      return Number(row?.stored ?? 0);
+    });
   }
 
-  /** Deletes the row with this key and yields how many rows went (0 or 1). */
-  async removeTransaction(id: number): Promise<number> {
-    const db = await this.database;
-    const { changes } = await db.run(`DELETE FROM ${transactionTable} WHERE id = ?`, [id]);
-    return changes;
+  /** Deletes the row with this key, and its delivery key with it; yields how many rows went (0 or 1). */
+  removeTransaction(id: number): Promise<number> {
+    return this.inTurn((db) =>
+      db.transaction(async () => {
+        await deleteDeliveryKey(db, id);
+        const { changes } = await db.run(`DELETE FROM ${transactionTable} WHERE id = ?`, [id]);
+        return changes;
+      }),
+    );
   }
 }

@@ -62,7 +62,7 @@ describe('DatabaseHelper', () => {
     expect(tdb.console.lines).toEqual([]);
   });
 
-  it('creates the one table with its exact statement and records schema version 1', async () => {
+  it('creates the table of rows with its exact statement and the table of keys, and records schema version 2', async () => {
     await DatabaseHelper.instance.database;
     const schema = inspect(tdb.file, (db) => ({
       tables: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all(),
@@ -80,8 +80,12 @@ describe('DatabaseHelper', () => {
         },
         // AUTOINCREMENT keeps the highest key given out here.
         { name: 'sqlite_sequence', sql: 'CREATE TABLE sqlite_sequence(name,seq)' },
+        {
+          name: 'TransactionKeys',
+          sql: 'CREATE TABLE TransactionKeys (id INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL)',
+        },
       ],
-      version: 1,
+      version: 2,
     });
     expect(transactionTable).toBe('Transactions');
   });
@@ -215,5 +219,101 @@ describe('DatabaseHelper', () => {
     );
     missing = false;
     expect(await DatabaseHelper.instance.removeTransaction(1)).toBe(0);
+  });
+});
+
+describe('DatabaseHelper: each row with its delivery key', () => {
+  const keys = (file: string) =>
+    inspect(file, (db) => db.prepare('SELECT id, idempotencyKey FROM TransactionKeys').all());
+
+  it('stores a key with its row and deletes it with its row', async () => {
+    const helper = DatabaseHelper.instance;
+    expect(await helper.insertTransaction(record(truckRow), 'key-a')).toBe(1);
+    expect(await helper.insertTransaction(record(bucketRowWithoutPhotos), 'key-b')).toBe(2);
+    expect([await helper.idempotencyKeyOf(1), await helper.idempotencyKeyOf(2)]).toEqual([
+      'key-a',
+      'key-b',
+    ]);
+    // The listing is the table of rows alone, as before keys.
+    expect(await helper.queryAllTransaction()).toEqual([
+      record({ ...truckRow, id: 1 }),
+      record({ ...bucketRowWithoutPhotos, id: 2 }),
+    ]);
+
+    expect(await helper.removeTransaction(1)).toBe(1);
+    expect(await helper.idempotencyKeyOf(1)).toBeUndefined();
+    expect(keys(tdb.file)).toEqual([{ id: 2, idempotencyKey: 'key-b' }]);
+  });
+
+  it('keeps neither the row nor the key when either cannot be stored', async () => {
+    const helper = DatabaseHelper.instance;
+    const refused = Object.assign(record(truckRow), { deviceId: undefined });
+    await expect(helper.insertTransaction(refused, 'key-refused')).rejects.toThrow(
+      'NOT NULL constraint failed: Transactions.deviceId',
+    );
+    // A key left behind under the id the next row gets: the row's insert goes back with the key's.
+    const db = await helper.database;
+    await db.run('INSERT INTO TransactionKeys (id, idempotencyKey) VALUES (1, ?)', ['stale']);
+    await expect(helper.insertTransaction(record(truckRow), 'key-new')).rejects.toThrow(
+      'UNIQUE constraint failed: TransactionKeys.id',
+    );
+    expect(await helper.queryAllTransaction()).toBeNull();
+    expect(keys(tdb.file)).toEqual([{ id: 1, idempotencyKey: 'stale' }]);
+  });
+
+  it('takes uses that arrive together one after another, so no two transactions overlap', async () => {
+    const helper = DatabaseHelper.instance;
+    await helper.insertTransaction(record(truckRow), 'key-0');
+    // Two quick offline Finish presses and a Sync's delete, all at once on the one connection.
+    const results = await Promise.all([
+      helper.insertTransaction(record(bucketRowWithoutPhotos), 'key-1'),
+      helper.removeTransaction(1),
+      helper.insertTransaction(record(truckRow), 'key-2'),
+      helper.queryAllTransaction(),
+    ]);
+    expect(results.slice(0, 3)).toEqual([2, 1, 3]);
+    expect(results[3]?.map((r) => r.id)).toEqual([2, 3]);
+    expect(keys(tdb.file)).toEqual([
+      { id: 2, idempotencyKey: 'key-1' },
+      { id: 3, idempotencyKey: 'key-2' },
+    ]);
+  });
+
+  it('upgrades a version-1 file holding rows: they stay as they were, without keys', async () => {
+    // The file as the app before keys left it: the one table, two rows, one already deleted.
+    const old = new Database(tdb.file);
+    old.exec(
+      'CREATE TABLE Transactions (id INTEGER PRIMARY KEY AUTOINCREMENT, deviceId TEXT NOT NULL, ' +
+        'transactionId TEXT NOT NULL, driverId TEXT NOT NULL, category INTEGER NOT NULL, ' +
+        'itemOne INTEGER NOT NULL, quantityOne FLOAT NOT NULL, itemTwo INTEGER NOT NULL, ' +
+        'quantityTwo FLOAT NOT NULL, picture1url TEXT, picture2url TEXT); PRAGMA user_version = 1',
+    );
+    const insert = old.prepare(
+      'INSERT INTO Transactions (deviceId, transactionId, driverId, category, itemOne, quantityOne, ' +
+        'itemTwo, quantityTwo, picture1url, picture2url) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const row of [truckRow, bucketRowWithoutPhotos, bucketRowWithoutPhotos]) {
+      insert.run(...Object.values(row));
+    }
+    old.prepare('DELETE FROM Transactions WHERE id = 3').run();
+    old.close();
+
+    const helper = DatabaseHelper.instance;
+    expect(await helper.queryAllTransaction()).toEqual([
+      record({ ...truckRow, id: 1 }),
+      record({ ...bucketRowWithoutPhotos, id: 2 }),
+    ]);
+    expect(await helper.idempotencyKeyOf(1)).toBeUndefined();
+    expect(inspect(tdb.file, (db) => db.pragma('user_version', { simple: true }))).toBe(2);
+
+    // New rows get keys and keep counting after the old ones; old rows delete as before.
+    expect(await helper.insertTransaction(record(truckRow), 'key-new')).toBe(4);
+    expect(await helper.idempotencyKeyOf(4)).toBe('key-new');
+    expect(await helper.removeTransaction(1)).toBe(1);
+
+    // Opened again, the upgraded file is taken as it is.
+    await tdb.restart();
+    expect((await DatabaseHelper.instance.queryAllTransaction())?.map((r) => r.id)).toEqual([2, 4]);
+    expect(keys(tdb.file)).toEqual([{ id: 4, idempotencyKey: 'key-new' }]);
   });
 });

@@ -57,6 +57,32 @@ describe('openDatabase', () => {
     expect(await schemaOf(db)).toEqual({ version: 1, tables: [] });
   });
 
+  it('runs the upgrade step on an older file and records the version, or leaves the file as it was when the step fails', async () => {
+    const existing = await sqlite.open(file);
+    await existing.execute('CREATE TABLE old (b INTEGER); PRAGMA user_version = 1');
+    await existing.close();
+    const calls: [number, number][] = [];
+    const onUpgrade = async (db: SqliteConnection, from: number, to: number) => {
+      calls.push([from, to]);
+      await createT(db);
+      if (calls.length === 1) throw new Error('upgrade interrupted');
+    };
+
+    await expect(
+      openDatabase(sqlite, file, { version: 2, onCreate: createT, onUpgrade }),
+    ).rejects.toThrow('upgrade interrupted');
+    const untouched = await sqlite.open(file);
+    expect(await schemaOf(untouched)).toEqual({ version: 1, tables: ['old'] });
+    await untouched.close();
+
+    const db = await openDatabase(sqlite, file, { version: 2, onCreate: createT, onUpgrade });
+    expect(calls).toEqual([
+      [1, 2],
+      [1, 2],
+    ]);
+    expect(await schemaOf(db)).toEqual({ version: 2, tables: ['old', 't'] });
+  });
+
   it('keeps the schema of a file that already has a version', async () => {
     const existing = await sqlite.open(file);
     await existing.execute('CREATE TABLE old (b INTEGER); PRAGMA user_version = 2');

@@ -8,6 +8,8 @@ export interface OpenOptions {
   version: number;
   /** Builds the schema in a file that has none yet (user version 0). */
   onCreate: (db: SqliteConnection, version: number) => Promise<void>;
+  /** Brings the schema of a file of an older version up to this one. */
+  onUpgrade?: (db: SqliteConnection, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 async function userVersion(db: SqliteConnection): Promise<number> {
@@ -17,8 +19,9 @@ async function userVersion(db: SqliteConnection): Promise<number> {
 
 /**
  * Opens the file and, when it has no schema yet, runs the creation step and records the version in
- * one transaction, so a crash leaves either both or neither. A file of an older version keeps its
- * schema: the app has no upgrade step.
+ * one transaction, so a crash leaves either both or neither; a file of an older version gets the
+ * upgrade step the same way. A file of a newer version, or an older one without an upgrade step,
+ * keeps its schema.
  */
 export async function openDatabase(
   sqlite: Sqlite,
@@ -31,8 +34,11 @@ export async function openDatabase(
   const db = await sqlite.open(path);
   try {
     await db.transaction(async () => {
-      if ((await userVersion(db)) !== 0) return;
-      await options.onCreate(db, options.version);
+      const found = await userVersion(db);
+      if (found === 0) await options.onCreate(db, options.version);
+      else if (found < options.version && options.onUpgrade) {
+        await options.onUpgrade(db, found, options.version);
+      } else return;
       // PRAGMA takes no bound parameters; the version is a checked integer.
       await db.execute(`PRAGMA user_version = ${options.version}`);
     });

@@ -40,18 +40,19 @@ export abstract class DeliveryScreenState extends ScreenState implements Deliver
     return sendPhotosNotStored(this.platform, [this.values.picture1url, this.values.picture2url]);
   }
 
-  /** Sends the JSON text of a delivery to this screen's endpoint and reads the reply. */
-  postRequest(jsonText: string): Promise<PostData> {
+  /** Sends the JSON text of a delivery, with its key, to this screen's endpoint; reads the reply. */
+  postRequest(jsonText: string, idempotencyKey: string): Promise<PostData> {
     this.beforeSending(jsonText);
     return postTransaction(
       this.platform.http,
       endpointUrl(this.platform.apiBaseUrl, this.transactionPath),
       jsonText,
+      idempotencyKey,
     );
   }
 
-  _saveTransection(object: TransactionObject): Promise<void> {
-    return Outbox.instance.storeDelivery(object, this.platform.console);
+  _saveTransection(object: TransactionObject, idempotencyKey: string): Promise<void> {
+    return Outbox.instance.storeDelivery(object, idempotencyKey, this.platform.console);
   }
 
   /** The delivery submission: send or keep, tell the driver, open a new home screen. */

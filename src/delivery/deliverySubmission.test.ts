@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../db/database';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseHelper, TransactionDB } from '../db/database';
 import { TruckState } from '../truckPage/TruckState';
 import { BucketState } from '../bucketPage/BucketState';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
@@ -9,6 +9,7 @@ import { fakePlatform, jsonReply, settle, type FakePlatform } from '../testSuppo
 import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
 import { failedText, successText } from './deliverySubmission';
 import { forgetStoredPhotos, notePhotoStored } from '../api/photosOnServer';
+import { openHome } from '../testSupport/homeScreen';
 
 const fromQr: ScreenValues = { name: 'North depot', driverId: 'D17', deviceId: 'dev-1' };
 const fromPhotos: ScreenValues = {
@@ -73,7 +74,12 @@ describe('Finish online', () => {
     expect(platform.http.requests).toHaveLength(1);
     const [request] = platform.http.requests;
     expect(request!.url).toBe('https://transactions.test/post/datatwo');
-    expect(request!.headers).toEqual({ 'Content-Type': 'application/json; charset=utf-8' });
+    expect(request!.headers).toEqual({
+      'Content-Type': 'application/json; charset=utf-8',
+      'Idempotency-Key': expect.stringMatching(
+        /^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/,
+      ),
+    });
     expect(request!.text).toBe(
       '{"deviceId":"dev-1","transactionId":"XXdev-1","driverId":"D17","category":1,' +
         '"itemOne":1,"quantityOne":2.0,"itemTwo":0,"quantityTwo":0.0,"picture1url":"","picture2url":""}',
@@ -321,6 +327,88 @@ describe('Finish offline', () => {
     await settle();
     expect(messages()).toEqual([]);
     expect(homePushes()).toBe(0);
+    expect(await stored()).toEqual([]);
+  });
+});
+
+describe('the delivery key', () => {
+  const quotedUuidV4 = /^"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}"$/;
+  const taken = (transaction: number) => () =>
+    jsonReply({ message: 'Transaction recorded', success: true, transaction });
+  const htmlPage = (): HttpResponse => ({
+    status: 502,
+    headers: { 'content-type': 'text/html' },
+    body: new TextEncoder().encode('<html>Bad gateway</html>'),
+  });
+  /** Each transaction request as the server saw it: its key header (or none) and its body. */
+  const sends = () =>
+    platform.http.requests.map((r) => ({ key: r.headers['Idempotency-Key'], body: r.text }));
+
+  async function syncOnNewHome(reply: () => HttpResponse): Promise<void> {
+    platform.http.reply = reply;
+    const home = await openHome('wifi', platform);
+    home.state.onSync();
+    await settle(30);
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('goes with every send of its delivery, fresh and resent, and each press of Finish has its own', async () => {
+    // Two presses on one screen (one body): the first is refused, the second's reply is lost.
+    const screen = truck(fromQr, [2, 0]);
+    platform.http.reply = taken(0);
+    await finish(screen);
+    platform.http.reply = htmlPage;
+    await finish(screen);
+    platform.network.kind = 'none';
+    await finish(bucket(fromQr, 3));
+
+    const fresh = sends();
+    expect(fresh).toHaveLength(2);
+    expect(fresh.every((send) => quotedUuidV4.test(send.key!))).toBe(true);
+    expect(fresh[0]!.body).toBe(fresh[1]!.body);
+    expect(fresh[0]!.key).not.toBe(fresh[1]!.key);
+    expect((await stored()).map((r) => r.id)).toEqual([1, 2, 3]);
+
+    // Refused at the first Sync, taken at the second: each resend carries its delivery's key and
+    // the body as it first went.
+    await syncOnNewHome(taken(0));
+    await syncOnNewHome(taken(7));
+    const resent = sends().slice(2);
+    expect(resent).toHaveLength(6);
+    const [first, second, offline] = resent;
+    expect(resent.slice(3)).toEqual([first, second, offline]);
+    expect([first, second]).toEqual(fresh);
+    expect(quotedUuidV4.test(offline!.key!)).toBe(true);
+    expect(new Set(resent.map((send) => send.key)).size).toBe(3);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('is not sent for a row stored before keys', async () => {
+    await DatabaseHelper.instance.insertTransaction(
+      TransactionDB.fromMap({
+        deviceId: 'dev-1',
+        transactionId: 'XXdev-1',
+        driverId: 'D17',
+        category: 2,
+        itemOne: 1,
+        quantityOne: 3,
+        itemTwo: 0,
+        quantityTwo: 0,
+        picture1url: null,
+        picture2url: null,
+      }),
+    );
+    platform.store.values.set('IS_transaction_PENDING', 'true');
+    await syncOnNewHome(taken(7));
+    expect(platform.http.requests.map((r) => r.headers)).toEqual([
+      { 'Content-Type': 'application/json; charset=utf-8' },
+    ]);
     expect(await stored()).toEqual([]);
   });
 });

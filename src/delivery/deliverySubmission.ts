@@ -3,6 +3,7 @@
 
 import type { Platform } from '../platform/ports';
 import type { PostData } from '../model/postModel';
+import { newIdempotencyKey } from '../api/idempotencyKey';
 import {
   encodeTransaction,
   setLocalPictures,
@@ -23,8 +24,10 @@ export interface DeliveryScreen {
   buildTransaction(): TransactionObject;
   /** Uploads the screen's photos the server has not stored yet; fails when one is not stored. */
   sendPhotosFirst(): Promise<void>;
-  postRequest(jsonText: string): Promise<PostData>;
-  _saveTransection(object: TransactionObject): Promise<void>;
+  /** Sends the JSON text with the delivery's key. */
+  postRequest(jsonText: string, idempotencyKey: string): Promise<PostData>;
+  /** Stores the delivery with its key, so that every later send carries the same key. */
+  _saveTransection(object: TransactionObject, idempotencyKey: string): Promise<void>;
 }
 
 function show(screen: DeliveryScreen, text: string): void {
@@ -35,30 +38,37 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => console.error(`${what} failed:`, error);
 }
 
+/** One press of Finish: the transaction object and the key every send of it carries. */
+interface Delivery {
+  object: TransactionObject;
+  idempotencyKey: string;
+}
+
 /** Stores the delivery with its local photo paths (without waiting) and opens a new home screen. */
-function keepOnPhone(screen: DeliveryScreen, object: TransactionObject, message?: string): void {
+function keepOnPhone(screen: DeliveryScreen, delivery: Delivery, message?: string): void {
+  const { object, idempotencyKey } = delivery;
   setLocalPictures(object, screen.values);
   if (message !== undefined) show(screen, message);
-  screen._saveTransection(object).catch(logFailure('storing the delivery'));
+  screen._saveTransection(object, idempotencyKey).catch(logFailure('storing the delivery'));
   screen.platform.navigator.push({ screen: 'HomePage' });
 }
 
-async function sendOnline(screen: DeliveryScreen, object: TransactionObject): Promise<void> {
+async function sendOnline(screen: DeliveryScreen, delivery: Delivery): Promise<void> {
   let reply: PostData;
   try {
     // Photos taken without network were never uploaded; the delivery does not go without them.
     await screen.sendPhotosFirst();
-    reply = await screen.postRequest(encodeTransaction(object));
+    reply = await screen.postRequest(encodeTransaction(delivery.object), delivery.idempotencyKey);
   } catch (error) {
     // The phone looked online but the delivery did not get through: keep it rather than lose it.
     logFailure('sending the delivery')(error);
-    keepOnPhone(screen, object, failedText);
+    keepOnPhone(screen, delivery, failedText);
     return;
   }
   if (reply.success !== true) return;
   if (reply.message !== undefined) show(screen, reply.message);
   if (reply.transaction === 0) {
-    keepOnPhone(screen, object, failedText);
+    keepOnPhone(screen, delivery, failedText);
     return;
   }
   show(screen, successText);
@@ -68,10 +78,11 @@ async function sendOnline(screen: DeliveryScreen, object: TransactionObject): Pr
 /** One run per press; it waits only for the network answer, the rest goes on by itself. */
 export async function submitDelivery(screen: DeliveryScreen): Promise<void> {
   const connection = await screen.platform.network.current();
-  const object = screen.buildTransaction();
+  // Each press is a delivery of its own, with a key of its own, made with its object.
+  const delivery = { object: screen.buildTransaction(), idempotencyKey: newIdempotencyKey() };
   if (connection === 'mobile' || connection === 'wifi') {
-    sendOnline(screen, object).catch(logFailure('handling the reply'));
+    sendOnline(screen, delivery).catch(logFailure('handling the reply'));
     return;
   }
-  keepOnPhone(screen, object, screen.announcesOfflineKeeping ? failedText : undefined);
+  keepOnPhone(screen, delivery, screen.announcesOfflineKeeping ? failedText : undefined);
 }

@@ -91,8 +91,8 @@ export class HomePageState extends ScreenState {
     return uploadImage(this, photo, code);
   }
 
-  postRequest(jsonText: string, category: number): Promise<PostData> {
-    return postStoredTransaction(this, jsonText, category);
+  postRequest(jsonText: string, category: number, idempotencyKey?: string): Promise<PostData> {
+    return postStoredTransaction(this, jsonText, category, idempotencyKey);
   }
 
   sync(): Promise<void> {

@@ -4,17 +4,21 @@ import { mapText } from '../diagnostics/mapText';
 import type { PostData } from '../model/postModel';
 import type { HomePageState } from './HomePageState';
 
-/** Sends a stored transaction's JSON text to the endpoint of its category and reads the reply. */
+/**
+ * Sends a stored transaction's JSON text to the endpoint of its category, with the key it was
+ * first sent with (none for a row stored before keys), and reads the reply.
+ */
 export async function postStoredTransaction(
   home: HomePageState,
   jsonText: string,
   category: number,
+  idempotencyKey?: string,
 ): Promise<PostData> {
   const { platform } = home;
   const url = endpointUrl(platform.apiBaseUrl, transactionPath(category));
   platform.console.log(url);
   platform.console.log(jsonText);
-  const reply = await postTransaction(platform.http, url, jsonText);
+  const reply = await postTransaction(platform.http, url, jsonText, idempotencyKey);
   platform.console.log(mapText({ ...reply.toJson() }));
   return reply;
 }

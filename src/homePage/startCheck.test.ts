@@ -196,14 +196,15 @@ describe('_connectionStatus', () => {
       const insertHeld = new Promise<void>((resolve) => (releaseInsert = resolve));
       const insert = DatabaseHelper.instance.insertTransaction.bind(DatabaseHelper.instance);
       vi.spyOn(DatabaseHelper.instance, 'insertTransaction').mockImplementationOnce(
-        async (record) => {
+        async (record, idempotencyKey) => {
           await insertHeld;
-          return insert(record);
+          return insert(record, idempotencyKey);
         },
       );
       const flagRead = vi.spyOn(AppSharedPreferences, 'istransactionPending');
       const storing = Outbox.instance.storeDelivery(
         truckTransaction({ deviceId: 'dev-1', driverId: 'D9' }, [1, 0]),
+        'key-9',
         platform.console,
       );
 
@@ -230,6 +231,7 @@ describe('_connectionStatus', () => {
     platform.store.values.set(pendingKey, 'true');
     const storing = Outbox.instance.storeDelivery(
       truckTransaction({ driverId: 'D9' }, [1, 0]), // no device identifier: the table refuses it
+      'key-9',
       platform.console,
     );
 

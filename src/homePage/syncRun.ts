@@ -76,14 +76,16 @@ async function sendStored(home: HomePageState, record: TransactionDB): Promise<v
     throw new Error('the server did not store a photo of the transaction');
   }
 
-  const reply = await home.postRequest(jsonText, record.category);
+  if (record.id === undefined) throw new Error('a listed transaction has no row key');
+  // The key its first send carried, so the server can tell this is that delivery again.
+  const idempotencyKey = await Outbox.instance.idempotencyKeyOf(record.id);
+  const reply = await home.postRequest(jsonText, record.category, idempotencyKey);
   home.setState(() => {
     home.processedCount++;
   });
   if (reply.transaction === undefined) throw new Error('the reply has no "transaction"');
   if (reply.transaction <= 0) return;
 
-  if (record.id === undefined) throw new Error('a listed transaction has no row key');
   const deleted = await Outbox.instance.removeDelivery(record.id);
   home.setState(() => {
     home.syncedCount++;

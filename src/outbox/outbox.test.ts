@@ -21,8 +21,9 @@ const delivery = (driverId: string) => truckTransaction({ deviceId: 'dev-1', dri
 
 describe('the outbox', () => {
   it('stores a delivery, logs its row and raises the pending flag', async () => {
-    await Outbox.instance.storeDelivery(delivery('D1'), db.console);
+    await Outbox.instance.storeDelivery(delivery('D1'), 'key-1', db.console);
     expect(db.console.lines).toEqual(['chief row: 1']);
+    expect(await Outbox.instance.idempotencyKeyOf(1)).toBe('key-1');
     expect(store.values.get('IS_transaction_PENDING')).toBe('true');
     const rows = await DatabaseHelper.instance.queryAllTransaction();
     expect(rows?.map((r) => r.driverId)).toEqual(['D1']);
@@ -34,12 +35,12 @@ describe('the outbox', () => {
     outbox.subscribe(() => seen.push(outbox.pendingCount));
 
     // Unknown until counted: a store alone does not make it known.
-    await outbox.storeDelivery(delivery('D1'), db.console);
+    await outbox.storeDelivery(delivery('D1'), 'key-1', db.console);
     expect(outbox.pendingCount).toBeUndefined();
     // A store started before the count and one after it are each counted once.
-    const before = outbox.storeDelivery(delivery('D2'), db.console);
+    const before = outbox.storeDelivery(delivery('D2'), 'key-2', db.console);
     const counting = outbox.countStored();
-    const after = outbox.storeDelivery(delivery('D3'), db.console);
+    const after = outbox.storeDelivery(delivery('D3'), 'key-3', db.console);
     await Promise.all([before, counting, after]);
     expect(outbox.pendingCount).toBe(3);
 

@@ -33,12 +33,15 @@ export class Outbox {
   private readonly listeners = new Set<() => void>();
 
   /**
-   * Stores one delivery the server has not taken, then raises the pending flag, so that the next
-   * home screen offers it for Sync even when no offline scan or photo raised the flag.
+   * Stores one delivery the server has not taken, with its key, then raises the pending flag, so
+   * that the next home screen offers it for Sync even when no offline scan or photo raised the flag.
    */
-  storeDelivery(object: TransactionObject, log: ConsoleLog): Promise<void> {
+  storeDelivery(object: TransactionObject, idempotencyKey: string, log: ConsoleLog): Promise<void> {
     const store = (async () => {
-      const key = await DatabaseHelper.instance.insertTransaction(toTransactionRecord(object));
+      const key = await DatabaseHelper.instance.insertTransaction(
+        toTransactionRecord(object),
+        idempotencyKey,
+      );
       this.changeCount(1);
       log.log(`chief row: ${key}`);
       await AppSharedPreferences.settransactionPending(true);
@@ -57,6 +60,11 @@ export class Outbox {
   /** Whether the record is still on the phone: no run of this app has deleted it. */
   isStored(record: TransactionDB): boolean {
     return record.id === undefined || !this.removed.has(record.id);
+  }
+
+  /** The key every send of the stored delivery carries; undefined for a row stored before keys. */
+  idempotencyKeyOf(id: number): Promise<string | undefined> {
+    return DatabaseHelper.instance.idempotencyKeyOf(id);
   }
 
   /** Deletes a delivery the server took; yields how many rows went. */

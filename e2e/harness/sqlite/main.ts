@@ -43,13 +43,20 @@ async function outcome<T>(work: () => Promise<T>): Promise<{ value: T } | { erro
 }
 
 const harness = {
-  insert: (map: TransactionMap) =>
-    outcome(() => helper.insertTransaction(TransactionDB.fromMap(map))),
+  insert: (map: TransactionMap, idempotencyKey?: string) =>
+    outcome(() => helper.insertTransaction(TransactionDB.fromMap(map), idempotencyKey)),
   /** Records without a field the caller left unset. */
-  insertWithout: (map: TransactionMap, field: string) =>
+  insertWithout: (map: TransactionMap, field: string, idempotencyKey?: string) =>
     outcome(() =>
-      helper.insertTransaction(Object.assign(TransactionDB.fromMap(map), { [field]: undefined })),
+      helper.insertTransaction(
+        Object.assign(TransactionDB.fromMap(map), { [field]: undefined }),
+        idempotencyKey,
+      ),
     ),
+  keyOf: (id: number) => outcome(async () => (await helper.idempotencyKeyOf(id)) ?? null),
+  /** A statement of the test's own on the helper's connection, to set up a fault. */
+  run: (sql: string, params: (string | number)[]) =>
+    outcome(async () => (await helper.database).run(sql, params)),
   list: () =>
     outcome(async () => (await helper.queryAllTransaction())?.map((r) => r.toMap()) ?? null),
   remove: (id: number) => outcome(() => helper.removeTransaction(id)),

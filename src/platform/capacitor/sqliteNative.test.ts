@@ -148,19 +148,26 @@ describe('phone SQLite adapter', () => {
     expect(() => pluginDatabaseName('/Documents/')).toThrow('no database file name');
   });
 
-  it('runs the local database on the plugin: "MyDatabaseSQLite.db", version 1, rows in and out', async () => {
+  it('runs the local database on the plugin: "MyDatabaseSQLite.db", version 2, rows and keys in and out', async () => {
     const helper = DatabaseHelper.instance;
     expect(await helper.queryAllTransaction()).toBeNull();
-    expect(await helper.insertTransaction(TransactionDB.fromMap(row))).toBe(1);
+    expect(await helper.insertTransaction(TransactionDB.fromMap(row), 'key-1')).toBe(1);
+    // A row the table refuses leaves no key behind: the two inserts share one transaction.
     await expect(
-      helper.insertTransaction(Object.assign(TransactionDB.fromMap(row), { driverId: undefined })),
+      helper.insertTransaction(
+        Object.assign(TransactionDB.fromMap(row), { driverId: undefined }),
+        'key-2',
+      ),
     ).rejects.toThrow('NOT NULL constraint failed: Transactions.driverId');
     expect(await helper.queryAllTransaction()).toEqual([TransactionDB.fromMap({ ...row, id: 1 })]);
+    expect(await helper.idempotencyKeyOf(1)).toBe('key-1');
     expect(await helper.removeTransaction(1)).toBe(1);
     expect(await helper.removeTransaction(1)).toBe(0);
+    expect(await helper.idempotencyKeyOf(1)).toBeUndefined();
 
     const file = new Database(join(folder.path, 'MyDatabaseSQLite.db'), { readonly: true });
-    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    expect(file.prepare('SELECT count(*) AS n FROM TransactionKeys').get()).toEqual({ n: 0 });
     file.close();
   });
 

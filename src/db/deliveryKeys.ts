@@ -1,0 +1,45 @@
+// Each stored delivery's key (the one its every send carries), in a table of its own beside
+// "Transactions", whose columns stay as they are. A row and its key are written in one local
+// transaction and deleted in one. (Not by a trigger: the phone's SQLite plugin counts a trigger's
+// changes into the statement's, so a delete would say 2 rows went.)
+
+import type { SqliteConnection } from '../platform/ports';
+
+export const deliveryKeyTable = 'TransactionKeys';
+
+/** The schema version that brought the table. */
+export const deliveryKeysSchemaVersion = 2;
+
+const createTable =
+  `CREATE TABLE ${deliveryKeyTable} (` +
+  // The row's id in "Transactions"; AUTOINCREMENT there never gives a deleted id out again.
+  'id INTEGER PRIMARY KEY, ' +
+  'idempotencyKey TEXT NOT NULL)';
+
+/** Adds the table: on a new file, and on a file from before keys. */
+export async function createDeliveryKeys(db: SqliteConnection): Promise<void> {
+  await db.execute(createTable);
+}
+
+/** Records the key of a row just inserted; to be run in the insert's own transaction. */
+export async function insertDeliveryKey(
+  db: SqliteConnection,
+  id: number,
+  idempotencyKey: string,
+): Promise<void> {
+  await db.run(`INSERT INTO ${deliveryKeyTable} (id, idempotencyKey) VALUES (?, ?)`, [
+    id,
+    idempotencyKey,
+  ]);
+}
+
+/** Deletes the key of a row; to be run in the transaction that deletes the row. */
+export async function deleteDeliveryKey(db: SqliteConnection, id: number): Promise<void> {
+  await db.run(`DELETE FROM ${deliveryKeyTable} WHERE id = ?`, [id]);
+}
+
+/** The key stored with the row; undefined for a row stored before keys (or no such row). */
+export async function deliveryKeyOf(db: SqliteConnection, id: number): Promise<string | undefined> {
+  const [row] = await db.query(`SELECT idempotencyKey FROM ${deliveryKeyTable} WHERE id = ?`, [id]);
+  return row === undefined ? undefined : String(row.idempotencyKey);
+}
