@@ -58,8 +58,14 @@ describe('transaction endpoints', () => {
     expect(reply.body).toBe('{"message":"Transaction recorded","success":true,"transaction":1}');
     const { total, latest } = stored();
     expect(total).toBe(1);
-    const { id, endpoint: storedAt, receivedAt, ...members } = latest[0]!;
-    expect({ id, storedAt, members }).toEqual({ id: 1, storedAt: endpoint, members: object });
+    const { id, endpoint: storedAt, receivedAt, idempotencyKey, ...members } = latest[0]!;
+    // Sent without an Idempotency-Key, as before keys: stored without one.
+    expect({ id, storedAt, idempotencyKey, members }).toEqual({
+      id: 1,
+      storedAt: endpoint,
+      idempotencyKey: null,
+      members: object,
+    });
     expect(Date.parse(receivedAt)).toBeGreaterThanOrEqual(before - 1000);
     expect(Date.parse(receivedAt)).toBeLessThanOrEqual(Date.now());
   });

@@ -18,8 +18,10 @@ import { registerSecurityHeaders } from './securityHeaders';
 import { defaultLimits, type ServerLimits } from './settings';
 import { checkStaticDir, registerStaticFiles } from './staticFiles';
 import { checkTransaction } from './transactionRule';
+import { checkIdempotencyKey } from './idempotencyKeyRule';
+import { IdempotentRecording } from './idempotentRecording';
 import { databaseFileName, TransactionStore } from './transactionStore';
-import { storeTransaction, notStoredReply } from './transactionReply';
+import { failure, storeTransaction, notStoredReply } from './transactionReply';
 
 export const transactionEndpoints = ['/post/data', '/post/datatwo'] as const;
 export const imageEndpoint = '/post/image';
@@ -59,10 +61,6 @@ export interface ServerApp {
 
 const otherMethods = ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function failure(message: string) {
-  return { message, success: false, transaction: 0 };
-}
 
 /** What a client did wrong, in words, for a request refused before it reached its handler. */
 function bodyProblem(error: FastifyError, what: 'JSON' | 'form'): string {
@@ -188,17 +186,22 @@ async function registerRoutes(
       noteOutcome(request, problem);
       return reply.code(error.statusCode === 413 ? 413 : 400).send(failure(problem));
     });
+    const recording = new IdempotentRecording(transactions);
     for (const endpoint of transactionEndpoints) {
       api.post(endpoint, { bodyLimit: maxTransactionBodyBytes }, async (request, reply) => {
+        const refuse = (problem: string) => {
+          noteOutcome(request, problem);
+          return reply.code(400).send(failure(problem));
+        };
         const checked = checkTransaction(request.body);
-        if (!checked.ok) {
-          noteOutcome(request, checked.problem);
-          return reply.code(400).send(failure(checked.problem));
-        }
+        if (!checked.ok) return refuse(checked.problem);
+        const key = checkIdempotencyKey(request.headers['idempotency-key']);
+        if (!key.ok) return refuse(key.problem);
         const { status, body } = await storeTransaction(
-          transactions,
+          recording,
           endpoint,
           checked.transaction,
+          key.key,
           request,
         );
         return reply.code(status).send(body);

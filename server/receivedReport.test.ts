@@ -32,15 +32,16 @@ describe('receivedReport', () => {
       await post('/post/image', photoForm(pngPhoto), formHeaders);
       await post('/post/datatwo', JSON.stringify(truckTransaction), jsonHeaders);
       await post('/post/data', JSON.stringify(bucketTransaction), jsonHeaders);
-      await post(
-        '/post/data',
-        JSON.stringify({ ...bucketTransaction, driverId: 'D-3' }),
-        jsonHeaders,
-      );
+      await post('/post/data', JSON.stringify({ ...bucketTransaction, driverId: 'D-3' }), {
+        ...jsonHeaders,
+        'idempotency-key': '"0f8c7e1a-6f57-4b7c-9d0e-2a1b3c4d5e6f"',
+      });
 
       const lines = (await receivedReport(data.dir, 2)).split('\n');
       expect(lines[0]).toMatch(/^Transactions received: 3; the latest 2, newest first/);
       expect(lines[1]).toMatch(/^#3 {2}\d{4}-\d\d-\d\dT[\d:.]+Z {2}\/post\/data$/);
+      expect(lines[2]).toBe('    Idempotency-Key "0f8c7e1a-6f57-4b7c-9d0e-2a1b3c4d5e6f"');
+      expect(lines).toContain('    without Idempotency-Key');
       expect(lines.join('\n')).toContain('driverId "D-3"');
       expect(lines.join('\n')).toContain(
         'category 2  itemOne 1  quantityOne 0.0  itemTwo 0  quantityTwo 0.0',

@@ -1,5 +1,5 @@
 // What the server has stored, as text for an operator: the latest transactions with their
-// endpoint, time and members, and the stored photos with their sizes. Reads the SQLite file
+// endpoint, time, Idempotency-Key and members, and the stored photos with their sizes. Reads the SQLite file
 // read-only, so it can run beside a running server.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +13,9 @@ function describeTransaction(row: StoredTransaction): string {
   const text = (value: string) => JSON.stringify(value);
   return [
     `#${row.id}  ${row.receivedAt}  ${row.endpoint}`,
+    row.idempotencyKey === null
+      ? '    without Idempotency-Key'
+      : `    Idempotency-Key ${text(row.idempotencyKey)}`,
     `    deviceId ${text(row.deviceId)}  transactionId ${text(row.transactionId)}  driverId ${text(row.driverId)}`,
     `    category ${row.category}  itemOne ${row.itemOne}  quantityOne ${formatQuantity(row.quantityOne)}` +
       `  itemTwo ${row.itemTwo}  quantityTwo ${formatQuantity(row.quantityTwo)}`,

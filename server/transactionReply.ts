@@ -2,11 +2,16 @@
 import type { FastifyRequest } from 'fastify';
 import { noteOutcome } from './requestLog';
 import type { ReceivedTransaction } from './transactionRule';
-import type { TransactionStore } from './transactionStore';
+import type { IdempotentRecording, RecordingOutcome } from './idempotentRecording';
 
 export interface TransactionReply {
   status: number;
   body: { message: string; success: boolean; transaction: number };
+}
+
+/** The body of a refusal: what is wrong, and nothing recorded. */
+export function failure(message: string): TransactionReply['body'] {
+  return { message, success: false, transaction: 0 };
 }
 
 /**
@@ -27,24 +32,45 @@ export function notStoredReply(): TransactionReply {
   };
 }
 
-/** Stores one checked transaction; answers with its new row id, or with notStoredReply. */
+/**
+ * Stores one checked transaction, at most once per Idempotency-Key; answers with its row id (the
+ * first one's for a resend), with a refusal for a key already used for another transaction, or
+ * with notStoredReply.
+ */
 export async function storeTransaction(
-  transactions: TransactionStore,
+  recording: IdempotentRecording,
   endpoint: string,
   transaction: ReceivedTransaction,
+  idempotencyKey: string | undefined,
   request: FastifyRequest,
 ): Promise<TransactionReply> {
+  let outcome: RecordingOutcome;
   try {
-    const id = await transactions.recordSoon(endpoint, transaction);
-    noteOutcome(request, `recorded as transaction ${id}`);
-    return {
-      status: 200,
-      body: { message: 'Transaction recorded', success: true, transaction: id },
-    };
+    outcome = await recording.record(endpoint, transaction, idempotencyKey);
   } catch (error) {
     const reason = (error as Error).message;
     request.log.error({ reason }, `transaction not recorded: ${reason}`);
     noteOutcome(request, `not recorded: ${reason}`);
     return notStoredReply();
+  }
+  switch (outcome.kind) {
+    case 'recorded':
+      noteOutcome(request, `recorded as transaction ${outcome.id}`);
+      return {
+        status: 200,
+        body: { message: 'Transaction recorded', success: true, transaction: outcome.id },
+      };
+    case 'replayed':
+      // A resend after a lost reply: the answer the first send had, nothing stored again.
+      noteOutcome(request, `already recorded as transaction ${outcome.id}`);
+      return {
+        status: 200,
+        body: { message: 'Transaction already recorded', success: true, transaction: outcome.id },
+      };
+    case 'conflict': {
+      const problem = 'The Idempotency-Key was already used for another transaction';
+      noteOutcome(request, `${problem} (transaction ${outcome.id})`);
+      return { status: 422, body: failure(problem) };
+    }
   }
 }

@@ -1,19 +1,24 @@
 // The server's SQLite file of received transactions: one row per transaction taken, with the
-// endpoint it came to and the time it arrived.
+// endpoint it came to, the time it arrived and the delivery key it came with (none from a client
+// that sends none).
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { ReceivedTransaction } from './transactionRule';
 
 export const databaseFileName = 'transactions.db';
-const schemaVersion = 1;
+/** 2: each row's Idempotency-Key, unique among the rows that have one; 1 had none. */
+const schemaVersion = 2;
 
 export interface StoredTransaction extends ReceivedTransaction {
   id: number;
   endpoint: string;
   receivedAt: string;
+  /** The Idempotency-Key it was sent with; null when it came without one. */
+  idempotencyKey: string | null;
 }
 
-const createSchema = `
+/** The schema of version 1: a new file starts from it and takes every upgrade after. */
+export const version1Schema = `
   CREATE TABLE transactions (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     endpoint TEXT NOT NULL,
@@ -30,6 +35,14 @@ const createSchema = `
     picture2url TEXT NOT NULL
   )`;
 
+/** The steps that bring a file of the version before each up to it. */
+const upgrades: Record<number, string> = {
+  2: `
+    ALTER TABLE transactions ADD COLUMN idempotency_key TEXT;
+    CREATE UNIQUE INDEX transactions_by_idempotency_key ON transactions (idempotency_key)
+      WHERE idempotency_key IS NOT NULL`,
+};
+
 /** How long a commit waits for a lock another connection holds before it gives up. */
 export const defaultBusyTimeoutMs = 5000;
 
@@ -44,11 +57,17 @@ function pragmasFor(busyTimeoutMs: number): string[] {
 
 const insertSql = `
   INSERT INTO transactions (endpoint, received_at, device_id, transaction_id, driver_id,
-    category, item_one, quantity_one, item_two, quantity_two, picture1url, picture2url)
+    category, item_one, quantity_one, item_two, quantity_two, picture1url, picture2url,
+    idempotency_key)
   VALUES (@endpoint, @receivedAt, @deviceId, @transactionId, @driverId,
-    @category, @itemOne, @quantityOne, @itemTwo, @quantityTwo, @picture1url, @picture2url)`;
+    @category, @itemOne, @quantityOne, @itemTwo, @quantityTwo, @picture1url, @picture2url,
+    @idempotencyKey)`;
 
-type NewRow = ReceivedTransaction & { endpoint: string; receivedAt: string };
+type NewRow = ReceivedTransaction & {
+  endpoint: string;
+  receivedAt: string;
+  idempotencyKey: string | null;
+};
 
 interface Waiting {
   row: NewRow;
@@ -107,12 +126,18 @@ export class TransactionStore {
     endpoint: string,
     transaction: ReceivedTransaction,
     receivedAt = new Date(),
+    idempotencyKey: string | null = null,
   ): Promise<number> {
     if (this.closing || !this.db.open) {
       return Promise.reject(new NotStoredError('the transaction store is closed'));
     }
     return new Promise((resolve, reject) => {
-      const row = { ...transaction, endpoint, receivedAt: receivedAt.toISOString() };
+      const row = {
+        ...transaction,
+        endpoint,
+        receivedAt: receivedAt.toISOString(),
+        idempotencyKey,
+      };
       this.waiting.push({ row, takenAt: Date.now(), resolve, reject });
       this.commitWaiting();
     });
@@ -203,6 +228,14 @@ export class TransactionStore {
     return latestTransactions(this.db, limit);
   }
 
+  /** The transaction stored with this Idempotency-Key, if one is (committed ones only). */
+  findByKey(idempotencyKey: string): StoredTransaction | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM transactions WHERE idempotency_key = ?')
+      .get(idempotencyKey) as Row | undefined;
+    return row && storedTransaction(row);
+  }
+
   get isOpen(): boolean {
     return this.db.open;
   }
@@ -221,16 +254,20 @@ export class TransactionStore {
     return this.closing;
   }
 
+  /** Creates the schema in a new file, or upgrades an older one, in one transaction. */
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === schemaVersion) return;
-    if (version !== 0) {
+    if (version > schemaVersion) {
       throw new Error(
         `${this.db.name} has schema version ${version}; this server knows version ${schemaVersion}`,
       );
     }
     this.db.transaction(() => {
-      this.db.exec(createSchema);
+      if (version === 0) this.db.exec(version1Schema);
+      for (let next = Math.max(version, 1) + 1; next <= schemaVersion; next++) {
+        this.db.exec(upgrades[next]!);
+      }
       this.db.pragma(`user_version = ${schemaVersion}`);
     })();
   }
@@ -250,18 +287,11 @@ interface Row {
   quantity_two: number;
   picture1url: string;
   picture2url: string;
+  idempotency_key: string | null;
 }
 
-/** Total count and the latest transactions, newest first, from an open database. */
-export function latestTransactions(
-  db: Database.Database,
-  limit: number,
-): { total: number; latest: StoredTransaction[] } {
-  const total = (db.prepare('SELECT count(*) AS n FROM transactions').get() as { n: number }).n;
-  const rows = db
-    .prepare('SELECT * FROM transactions ORDER BY id DESC LIMIT ?')
-    .all(limit) as Row[];
-  const latest = rows.map((row) => ({
+function storedTransaction(row: Row): StoredTransaction {
+  return {
     id: row.id,
     endpoint: row.endpoint,
     receivedAt: row.received_at,
@@ -275,6 +305,19 @@ export function latestTransactions(
     quantityTwo: row.quantity_two,
     picture1url: row.picture1url,
     picture2url: row.picture2url,
-  }));
-  return { total, latest };
+    // Absent from a file of version 1, read by the report before a server upgraded it.
+    idempotencyKey: row.idempotency_key ?? null,
+  };
+}
+
+/** Total count and the latest transactions, newest first, from an open database. */
+export function latestTransactions(
+  db: Database.Database,
+  limit: number,
+): { total: number; latest: StoredTransaction[] } {
+  const total = (db.prepare('SELECT count(*) AS n FROM transactions').get() as { n: number }).n;
+  const rows = db
+    .prepare('SELECT * FROM transactions ORDER BY id DESC LIMIT ?')
+    .all(limit) as Row[];
+  return { total, latest: rows.map(storedTransaction) };
 }
