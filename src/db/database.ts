@@ -15,7 +15,7 @@ import {
   deleteDeliveryKey,
   deliveryKeyOf,
   deliveryKeysSchemaVersion,
-  insertDeliveryKey,
+  insertKeyOfLastRow,
 } from './deliveryKeys';
 import { mapText } from '../diagnostics/mapText';
 
@@ -263,27 +263,26 @@ export class DatabaseHelper {
 
   /**
    * Stores the record as a new row and yields the row's key. The delivery's key, when given, is
-   * stored with it in the same transaction: a row is never kept without the key it was sent with.
+   * stored with it in one batch: a row is never kept without the key it was sent with, and an app
+   * ended during the store leaves both or neither.
    */
   insertTransaction(record: TransactionDB, idempotencyKey?: string): Promise<number> {
     const map = record.toMap();
     const columns = Object.keys(map);
-    const insert = async (db: SqliteConnection) => {
-      const { lastInsertRowid } = await db.run(
+    const insertRow = {
+      sql:
         `INSERT INTO ${transactionTable} (${columns.join(', ')}) ` +
-          `VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((c) => map[c] ?? null),
-      );
-      return lastInsertRowid;
+        `VALUES (${columns.map(() => '?').join(', ')})`,
+      params: columns.map((c) => map[c] ?? null),
     };
-    if (idempotencyKey === undefined) return this.inTurn(insert);
-    return this.inTurn((db) =>
-      db.transaction(async () => {
-        const id = await insert(db);
-        await insertDeliveryKey(db, id, idempotencyKey);
-        return id;
-      }),
-    );
+    return this.inTurn(async (db) => {
+      const { lastInsertRowid } =
+        idempotencyKey === undefined
+          ? await db.run(insertRow.sql, insertRow.params)
+          : // The key's row takes the id of the row, so its row id is the row's key too.
+            await db.runBatch([insertRow, insertKeyOfLastRow(idempotencyKey)]);
+      return lastInsertRowid;
+    });
   }
 
   /** The key the row's delivery is sent with; undefined for a row stored before keys. */

@@ -1,9 +1,9 @@
 // Each stored delivery's key (the one its every send carries), in a table of its own beside
 // "Transactions", whose columns stay as they are. A row and its key are written in one local
-// transaction and deleted in one. (Not by a trigger: the phone's SQLite plugin counts a trigger's
+// transaction, handed to the database as one batch, and deleted in one transaction. (Not by a trigger: the phone's SQLite plugin counts a trigger's
 // changes into the statement's, so a delete would say 2 rows went.)
 
-import type { SqliteConnection } from '../platform/ports';
+import type { SqliteConnection, SqlStatement } from '../platform/ports';
 
 export const deliveryKeyTable = 'TransactionKeys';
 
@@ -21,16 +21,15 @@ export async function createDeliveryKeys(db: SqliteConnection): Promise<void> {
   await db.execute(createTable);
 }
 
-/** Records the key of a row just inserted; to be run in the insert's own transaction. */
-export async function insertDeliveryKey(
-  db: SqliteConnection,
-  id: number,
-  idempotencyKey: string,
-): Promise<void> {
-  await db.run(`INSERT INTO ${deliveryKeyTable} (id, idempotencyKey) VALUES (?, ?)`, [
-    id,
-    idempotencyKey,
-  ]);
+/**
+ * The statement that records the key of the row inserted just before it on the connection: to
+ * follow that insert in the same batch, so the two are stored together or not at all.
+ */
+export function insertKeyOfLastRow(idempotencyKey: string): SqlStatement {
+  return {
+    sql: `INSERT INTO ${deliveryKeyTable} (id, idempotencyKey) VALUES (last_insert_rowid(), ?)`,
+    params: [idempotencyKey],
+  };
 }
 
 /** Deletes the key of a row; to be run in the transaction that deletes the row. */

@@ -109,6 +109,12 @@ export interface Files {
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement with its bound values. */
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
 export interface SqliteConnection {
   execute(sql: string): Promise<void>;
   run(sql: string, params?: SqlValue[]): Promise<{ lastInsertRowid: number; changes: number }>;
@@ -118,6 +124,13 @@ export interface SqliteConnection {
    * else may use the connection until it settles.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction handed to the database as one request, so an
+   * app ended while they run leaves all of them or none (a transaction() of several steps can be
+   * cut between its steps, and rolls back). Yields the last statement's row id and the changes of
+   * them all. Nothing else may use the connection until it settles.
+   */
+  runBatch(statements: SqlStatement[]): Promise<{ lastInsertRowid: number; changes: number }>;
   close(): Promise<void>;
 }
 

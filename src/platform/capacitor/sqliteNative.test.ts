@@ -89,6 +89,19 @@ class AndroidLikeBridge {
     ) as Database.RunResult;
     return { changes: { changes, lastId: Number(lastInsertRowid), values: [] } };
   }
+  async executeSet(o: Options & { set: { statement: string; values: unknown[] }[] }) {
+    const db = this.db(o.database);
+    const before = db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    const lastId = this.inTransaction(o.database, o.transaction, () => {
+      let last = -1;
+      for (const { statement, values } of o.set) {
+        last = Number(db.prepare(statement).run(...(values as never[])).lastInsertRowid);
+      }
+      return last;
+    }) as number;
+    const after = db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    return { changes: { changes: after.n - before.n, lastId, values: [] } };
+  }
   async query(o: Options) {
     const statement = this.db(o.database).prepare(o.statement!);
     return { values: statement.all(...(o.values as never[])) };

@@ -13,7 +13,7 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import type { Sqlite, SqliteConnection, SqlRow, SqlValue } from '../ports';
+import type { Sqlite, SqliteConnection, SqlRow, SqlStatement, SqlValue } from '../ports';
 
 const plugin = new SQLiteConnection(CapacitorSQLite);
 
@@ -67,6 +67,18 @@ class NativeConnection implements SqliteConnection {
       if (active) await this.db.rollbackTransaction().catch(() => undefined);
       throw error;
     }
+  }
+
+  // The plugin's own batch, with its transaction: one call across the bridge.
+  async runBatch(
+    statements: SqlStatement[],
+  ): Promise<{ lastInsertRowid: number; changes: number }> {
+    const set = statements.map(({ sql, params = [] }) => ({ statement: sql, values: params }));
+    const { changes } = await this.db.executeSet(set, true);
+    return {
+      lastInsertRowid: Number(changes?.lastId ?? 0),
+      changes: Number(changes?.changes ?? 0),
+    };
   }
 
   async close(): Promise<void> {

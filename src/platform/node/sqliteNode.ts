@@ -2,7 +2,7 @@
 // on the phone, with real files on disk.
 
 import Database from 'better-sqlite3';
-import type { Sqlite, SqliteConnection, SqlRow, SqlValue } from '../ports';
+import type { Sqlite, SqliteConnection, SqlRow, SqlStatement, SqlValue } from '../ports';
 
 class NodeConnection implements SqliteConnection {
   constructor(
@@ -37,6 +37,20 @@ class NodeConnection implements SqliteConnection {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
     }
+  }
+
+  async runBatch(
+    statements: SqlStatement[],
+  ): Promise<{ lastInsertRowid: number; changes: number }> {
+    const all = this.db.transaction(() => {
+      let outcome = { lastInsertRowid: 0, changes: 0 };
+      for (const { sql, params = [] } of statements) {
+        const { lastInsertRowid, changes } = this.db.prepare(sql).run(...params);
+        outcome = { lastInsertRowid: Number(lastInsertRowid), changes: outcome.changes + changes };
+      }
+      return outcome;
+    });
+    return all.immediate();
   }
 
   async close(): Promise<void> {

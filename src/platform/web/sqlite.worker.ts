@@ -70,6 +70,23 @@ async function perform(request: SqliteOperation): Promise<SqliteResults[SqliteOp
           : db.selectObjects(request.sql);
       return rows.map(plainRow);
     }
+    case 'batch': {
+      const db = database(request.handle);
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        let changes = 0;
+        for (const { sql, params = [] } of request.statements) {
+          db.exec(sql, params.length > 0 ? { bind: params } : {});
+          changes += Number(db.changes());
+        }
+        const lastInsertRowid = Number(sqlite3!.capi.sqlite3_last_insert_rowid(db));
+        db.exec('COMMIT');
+        return { changes, lastInsertRowid };
+      } catch (error) {
+        if (sqlite3!.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
+        throw error;
+      }
+    }
     case 'begin':
       // IMMEDIATE: the write lock is taken at once, before anything is read.
       database(request.handle).exec('BEGIN IMMEDIATE');

@@ -1,13 +1,14 @@
 // The messages between the web SQLite adapter and its worker. Every request carries an id; the
 // worker answers each with the same id, in order.
 
-import type { SqlRow, SqlValue } from '../ports';
+import type { SqlRow, SqlStatement, SqlValue } from '../ports';
 
 export type SqliteOperation =
   | { op: 'open'; fileName: string }
   | { op: 'execute'; handle: number; sql: string }
   | { op: 'run'; handle: number; sql: string; params: SqlValue[] }
   | { op: 'query'; handle: number; sql: string; params: SqlValue[] }
+  | { op: 'batch'; handle: number; statements: SqlStatement[] }
   | { op: 'begin'; handle: number }
   | { op: 'commit'; handle: number }
   | { op: 'rollback'; handle: number }
@@ -20,6 +21,7 @@ export interface SqliteResults {
   execute: null;
   run: { lastInsertRowid: number; changes: number };
   query: SqlRow[];
+  batch: { lastInsertRowid: number; changes: number };
   begin: null;
   commit: null;
   rollback: null;

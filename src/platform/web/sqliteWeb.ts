@@ -5,7 +5,14 @@
 // pool in the origin-private file system under its file name, so ".../MyDatabase.db" is
 // "/MyDatabase.db" there.
 
-import type { ConsoleLog, Sqlite, SqliteConnection, SqlRow, SqlValue } from '../ports';
+import type {
+  ConsoleLog,
+  Sqlite,
+  SqliteConnection,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../ports';
 import type { SqliteOperation, SqliteReply, SqliteRequest, SqliteResults } from './sqliteProtocol';
 
 /** The worker side, as this adapter needs it (a real Worker, or a stand-in in tests). */
@@ -101,6 +108,10 @@ class WebConnection implements SqliteConnection {
       await this.channel.request({ op: 'rollback', handle: this.handle }).catch(() => undefined);
       throw error;
     }
+  }
+
+  runBatch(statements: SqlStatement[]): Promise<{ lastInsertRowid: number; changes: number }> {
+    return this.channel.request({ op: 'batch', handle: this.handle, statements });
   }
 
   async close(): Promise<void> {
