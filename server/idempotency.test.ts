@@ -66,7 +66,7 @@ describe('a transaction sent again with its Idempotency-Key', () => {
   it.each([
     ['to the same endpoint', '/post/datatwo', '/post/datatwo', quoted],
     [
-      'to the other endpoint (a stored truck delivery is resent to "/post/data")',
+      'to the other endpoint (older apps resent a stored truck delivery to "/post/data")',
       '/post/datatwo',
       '/post/data',
       quoted,

@@ -1,7 +1,7 @@
 // Recording a transaction at most once per Idempotency-Key: a phone that never got the reply to a
 // transaction sends it again, with the same key, and must get the same answer instead of a second
-// row. The key holds on both transaction endpoints (a stored truck delivery is resent to the other
-// one). A key already stored with another transaction is a client fault, refused.
+// row. The key holds on both transaction endpoints, whichever a client resends to. A key already
+// stored with another transaction is a client fault, refused.
 import type { ReceivedTransaction } from './transactionRule';
 import { transactionMembers } from './transactionRule';
 import type { StoredTransaction, TransactionStore } from './transactionStore';
