@@ -1,15 +1,17 @@
 // The launcher icons and splash screens of the Android and iOS projects, rendered from the app's
 // artwork (asset/src) by `npm run images`, as the screens' pictures are.
 
-export interface NativeImage {
+/** One PNG rendered from one SVG source. */
+export interface RenderedImage {
   /** Where the PNG goes, from the project root. */
   output: string;
   /** The SVG in asset/src, without ".svg". */
   source: string;
   width: number;
   height: number;
-  /** Side of the art's square, centred, as a share of the image's shorter side. */
-  artScale: number;
+  /** Side of the art's square, centred, as a share of the image's shorter side; unset, the art
+   * fills the whole image. */
+  artScale?: number;
   /** Fill behind the art; transparent where unset. */
   background?: string;
   /** Cut to a circle (Android's round launcher icon). */
@@ -35,7 +37,7 @@ const splashSizes: Record<string, [number, number]> = {
 };
 const splashBackground = '#ffffff';
 
-function androidIcons(density: string, scale: number): NativeImage[] {
+function androidIcons(density: string, scale: number): RenderedImage[] {
   const dir = `${androidRes}/mipmap-${density}`;
   const icon = 48 * scale;
   return [
@@ -61,9 +63,9 @@ function androidIcons(density: string, scale: number): NativeImage[] {
   ];
 }
 
-function androidSplashes(density: string): NativeImage[] {
+function androidSplashes(density: string): RenderedImage[] {
   const [long, short] = splashSizes[density]!;
-  const splash = (output: string, width: number, height: number): NativeImage => ({
+  const splash = (output: string, width: number, height: number): RenderedImage => ({
     output,
     source: 'header',
     width,
@@ -77,7 +79,7 @@ function androidSplashes(density: string): NativeImage[] {
   ];
 }
 
-export const nativeImages: NativeImage[] = [
+export const nativeImages: RenderedImage[] = [
   ...densities.flatMap(([density, scale]) => androidIcons(density, scale)),
   ...densities.flatMap(([density]) => androidSplashes(density)),
   {
@@ -100,7 +102,7 @@ export const nativeImages: NativeImage[] = [
   // The launch screen fills the screen with this square (aspect fill): on a phone in portrait
   // about the middle 45% of its width shows, so the wordmark keeps inside that.
   ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map(
-    (name): NativeImage => ({
+    (name): RenderedImage => ({
       output: `${iosAssets}/Splash.imageset/${name}`,
       source: 'header',
       width: 2732,

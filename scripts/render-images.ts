@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from './chromium';
-import { nativeImages, type NativeImage } from './nativeImages';
+import { nativeImages, type RenderedImage } from './nativeImages';
 
 interface Picture {
   name: string;
@@ -30,22 +30,21 @@ const pictures: Picture[] = [
 const sourceDir = join('asset', 'src');
 const outputDir = join('asset', 'images');
 
-/** A picture is the art filling the whole PNG. */
-function pictureImage(picture: Picture): NativeImage {
+function pictureImage(picture: Picture): RenderedImage {
   return {
     output: join(outputDir, `${picture.name}.png`),
     source: picture.name,
     width: picture.width,
     height: picture.height,
-    artScale: 0,
   };
 }
 
-function page(svg: string, image: NativeImage): string {
+function page(svg: string, image: RenderedImage): string {
   // The SVG fills its box exactly (the whole image, or a centred square); its viewBox keeps the
   // drawing's proportions.
-  const side = Math.round(image.artScale * Math.min(image.width, image.height));
-  const [artWidth, artHeight] = image.artScale ? [side, side] : [image.width, image.height];
+  const side = Math.round((image.artScale ?? 1) * Math.min(image.width, image.height));
+  const [artWidth, artHeight] =
+    image.artScale === undefined ? [image.width, image.height] : [side, side];
   const sized = svg.replace(
     /<svg\b/,
     `<svg width="${artWidth}" height="${artHeight}" style="display:block"`,
