@@ -11,7 +11,9 @@ import { appDir, fixtureDistDir, resultsFile, workDir } from './paths';
 import { printTable, writeResults, type Row } from './report';
 import { freePort, startBenchServer, type BenchServer } from './servers';
 import { measureServerThroughput } from './serverThroughput';
+import { measurePhotoDecodeStall } from './photoDecoding';
 import { median, percentile } from './stats';
+import { defaultLimits } from '../server/settings';
 import { launchFilmingChromium, measureTaps } from './tap';
 import { measureSync } from './sync';
 import { measureStartCheck } from './startCheck';
@@ -222,7 +224,23 @@ async function serverRows(): Promise<Row[]> {
       ...(t.bare.p99Ms > 0 ? { ratio: t.reference.p99Ms / t.bare.p99Ms } : {}),
       note: 'autocannon reports whole milliseconds',
     },
+    await photoDecodeRow(),
   ];
+}
+
+async function photoDecodeRow(): Promise<Row> {
+  const stall = await measurePhotoDecodeStall();
+  return {
+    figure: `Server: longest event-loop stall, ${stall.forms} photo forms of ${MB(stall.formBytes).toFixed(1)} MB at once`,
+    value: stall.maxMs,
+    unit: 'ms',
+    target: '≤ 10 ms',
+    met: stall.maxMs <= 10,
+    note:
+      `the largest photo (${MB(defaultLimits.maxPhotoBytes)} MB) in the app's form, decoded on worker threads; ` +
+      `measured in the server's process (1 ms resolution); p99 ${stall.p99Ms.toFixed(1)} ms; ` +
+      `all ${stall.forms} stored in ${stall.seconds.toFixed(2)} s`,
+  };
 }
 
 async function main(): Promise<void> {

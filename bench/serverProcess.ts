@@ -1,7 +1,11 @@
 // One server for the throughput row, in its own process so that the load generator does not share
 // its event loop: "reference" is the transaction server on a temporary data directory, "bare" a
 // Fastify route answering static JSON. Prints {"port": N} when listening; stops on SIGTERM.
+// Watches its own event loop: a line "start" on standard input starts the watch, "report" prints
+// {"maxMs": ..., "p99Ms": ...}, the longest delay and its 99th percentile since the start.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
 import { startServer } from '../server/startServer';
 
@@ -26,6 +30,20 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
 
 const running = await start();
 process.stdout.write(`${JSON.stringify({ port: running.port })}\n`);
+
+const loop = monitorEventLoopDelay({ resolution: 1 });
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'start') {
+    loop.reset();
+    loop.enable();
+  } else if (line === 'report') {
+    loop.disable();
+    const ms = (ns: number) => ns / 1e6;
+    process.stdout.write(
+      `${JSON.stringify({ maxMs: ms(loop.max), p99Ms: ms(loop.percentile(99)) })}\n`,
+    );
+  }
+});
 process.on('SIGTERM', () => {
   running.close().then(
     () => process.exit(0),

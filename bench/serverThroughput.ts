@@ -10,27 +10,35 @@ import { databaseFileName } from '../server/transactionStore';
 import { benchDir, repoRoot } from './paths';
 import { median } from './stats';
 
-interface Child {
+export interface Child {
   process: ChildProcess;
   port: number;
+  /** The lines it prints after its port, one at a time. */
+  nextLine(): Promise<string>;
 }
 
-function startChild(args: string[]): Promise<Child> {
+export function startChild(args: string[]): Promise<Child> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(benchDir, 'serverProcess.ts'), ...args],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const { value, done } = await lines.next();
+    if (done) throw new Error('the server process printed nothing more');
+    return value as string;
+  };
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`server process ended (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      resolve({ process: child, port: (JSON.parse(line) as { port: number }).port });
-    });
+    nextLine().then((line) => {
+      resolve({ process: child, port: (JSON.parse(line) as { port: number }).port, nextLine });
+    }, reject);
   });
 }
 
-function stopChild(child: Child): Promise<void> {
+export function stopChild(child: Child): Promise<void> {
   return new Promise((resolve) => {
     child.process.removeAllListeners('exit');
     child.process.once('exit', () => resolve());

@@ -46,12 +46,14 @@ export function logRequests(app: FastifyInstance): void {
   app.decorateRequest('outcome', undefined);
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0] ?? request.url;
+    const level = isApiPath(path) ? 'info' : 'debug';
+    // Without a logger (tests, benchmarks) there is no line to build.
+    const log = request.log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+    if (log.isLevelEnabled?.(level) === false) return;
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const status = reply.statusCode;
     const line = `${request.method} ${path} ${status} ${ms} ms`;
     const fields = { method: request.method, path, status, ms, outcome: request.outcome };
-    const message = request.outcome ? `${line}: ${request.outcome}` : line;
-    if (isApiPath(path)) request.log.info(fields, message);
-    else request.log.debug(fields, message);
+    log[level](fields, request.outcome ? `${line}: ${request.outcome}` : line);
   });
 }
