@@ -4,6 +4,7 @@
 // preflight (OPTIONS). Other origins get no CORS headers: a browser then refuses them the reply,
 // and their preflight is refused, so their JSON POST never goes.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { idempotencyKeyHeader } from '../src/api/idempotencyKey';
 import { noteOutcome } from './requestLog';
 
 /** The webview origins of the Android and iOS apps, and of a plain-HTTP Android build. */
@@ -14,7 +15,7 @@ export const defaultAllowedOrigins: readonly string[] = [
 ];
 
 /** The request headers the app sends beside the CORS-safe ones. */
-export const allowedRequestHeaders = ['Content-Type', 'Idempotency-Key'];
+export const allowedRequestHeaders = ['Content-Type', idempotencyKeyHeader];
 
 /** How long a browser may keep a preflight answer, in seconds (Chromium keeps at most 7200). */
 export const preflightMaxAgeSeconds = 7200;
