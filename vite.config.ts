@@ -4,6 +4,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkApiBaseUrl } from './src/apiBaseUrlRule';
+import { offlineApp } from './offlineApp.config';
 
 const assetRoot = resolve('asset');
 
@@ -66,7 +67,7 @@ export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode !== 'test') checkApiBaseUrl(process.env.VITE_API_BASE_URL);
   return {
     base: './',
-    plugins: [react(), appAssets()],
+    plugins: [react(), appAssets(), offlineApp()],
     publicDir: false,
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { browserFilming, closeFilmingBrowsers, openApp } from './support/filmingBrowser';
-import { startOffline } from './support/offlineStart';
+import { networkTo, reloadOffline, waitUntilKeptForOffline } from './support/offlineStart';
 import { pressSystemBack } from './support/backAction';
 import { button, expectTitle, top } from './support/stack';
 import { checkScreen, largestPixelDifference, type ColourCheck } from './support/screenCheck';
@@ -97,7 +97,11 @@ test('Sync with a stored delivery waiting, and its progress dialog', async ({
   page,
   server,
 }, testInfo) => {
-  const offline = await startOffline(page);
+  await page.goto('/');
+  await waitUntilKeptForOffline(page);
+  const network = networkTo(page, server);
+  await network.down();
+  await reloadOffline(page);
   await takePhoto(page, 'Driving licence');
   await takePhoto(page, 'Licence plate');
   await expectTitle(page, 'Select type');
@@ -106,7 +110,7 @@ test('Sync with a stored delivery waiting, and its progress dialog', async ({
   await button(page, 'Finish').click();
   await expect(button(page, 'Scan')).toBeVisible();
 
-  await offline.goOnline();
+  await network.up();
   await page.reload();
   const sync = page.locator('ion-button.sync-button');
   await expect(sync).not.toHaveAttribute('disabled', '');

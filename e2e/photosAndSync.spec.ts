@@ -6,10 +6,14 @@ import type { Locator, Page } from '@playwright/test';
 import { expect } from './support/fixtures';
 import { received as receivedByServer, test, type Reference } from './support/reference';
 import { e2ePort } from './support/ports';
-import { startOffline } from './support/offlineStart';
+import { networkTo, reloadOffline, waitUntilKeptForOffline } from './support/offlineStart';
+import { browserFilming, closeFilmingBrowsers, openApp } from './support/filmingBrowser';
 import { pressSystemBack } from './support/backAction';
 import { expectTitle, takePhoto, top } from './support/stack';
 import { watchPolicyViolations } from './support/policyViolations';
+
+// Closed before the reference server stops, so that none of their connections holds it up.
+test.afterEach(closeFilmingBrowsers);
 
 const pendingText = 'You have 1 pending transaction. Press the sync button to try again.';
 const plateUploaded = 'Licence plate uploaded successfully.';
@@ -149,14 +153,29 @@ test('online: both photos are uploaded, the type screen opens once, Finish names
   expect(await policy.violations()).toEqual([]);
 });
 
-test('offline: photos and delivery stay on the phone; after a reload online, Sync sends them', async ({
-  page,
+test('with the network down after one online start: the app starts, scans, takes photos and keeps the delivery; Sync sends it later', async ({
   reference,
-  consoleLines,
 }, testInfo) => {
-  const offline = await startOffline(page);
+  const { page } = await openApp(await browserFilming('D17;1;North depot'), {
+    permissions: ['camera'],
+  });
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(...message.text().split('\n')));
+  await waitUntilKeptForOffline(page);
+  const network = networkTo(page, reference);
+  await network.down();
+
+  await reloadOffline(page);
+  await expect(page.getByRole('button', { name: 'Scan' })).toBeVisible();
   await expect.poll(() => consoleLines.includes('offline')).toBe(true);
   const home = firstScreen(page);
+
+  // The scanner and its decoder come from the kept files too.
+  await page.getByRole('button', { name: 'Scan' }).click();
+  await expectTitle(page, 'Bulk');
+  await expect(top(page).getByTestId('identity-name')).toHaveText('North depot');
+  await pressSystemBack(page);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
   await takePhoto(page, 'Driving licence', '#227733');
   await expect(home.getByAltText('Driving licence photo')).toBeVisible();
@@ -183,12 +202,12 @@ test('offline: photos and delivery stay on the phone; after a reload online, Syn
     .poll(() => consoleLines.find((l) => l.startsWith('chief row: ')))
     .toBe('chief row: 1');
   await expect(top(page).getByRole('button', { name: 'Scan' })).toBeVisible();
-  expect((await received(reference)).transactions).toHaveLength(0);
 
-  await offline.goOnline();
+  await network.up();
   consoleLines.length = 0;
   await page.reload();
   await expect(page.locator('ion-toast')).toHaveText(pendingText);
+  expect((await received(reference)).transactions).toHaveLength(0);
   const sync = page.locator('ion-button.sync-button');
   await expect(sync).not.toHaveAttribute('disabled', '');
   expect(consoleLines).toContain('wifi!');

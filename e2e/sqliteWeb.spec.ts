@@ -177,11 +177,29 @@ test('the app ships the wasm in its build and loads nothing of SQLite at start',
   expect(assets.some((f) => /^sqlite3-.*\.wasm$/.test(f))).toBe(true);
   expect(assets.some((f) => /^sqlite\.worker-.*\.js$/.test(f))).toBe(true);
 
+  // Start ends when the home screen's Scan button enters the page; the database is opened at
+  // idle after that, so what is fetched is read from the page's clock at that moment.
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      const buttons = document.querySelectorAll('ion-button');
+      if (![...buttons].some((b) => b.textContent?.trim() === 'Scan')) return;
+      document.documentElement.dataset.scanShownAt = String(performance.now());
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   const requested: string[] = [];
   page.on('request', (r) => requested.push(r.url()));
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Scan' })).toBeVisible();
   expect(requested.length).toBeGreaterThan(0);
   expect(requested.every((url) => url.startsWith(e2eApiBaseUrl))).toBe(true);
-  expect(requested.filter((url) => /sqlite/i.test(url))).toEqual([]);
+  const atStart = await page.evaluate(() => {
+    const shownAt = Number(document.documentElement.dataset.scanShownAt);
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= shownAt)
+      .map((entry) => entry.name);
+  });
+  expect(atStart.length).toBeGreaterThan(0);
+  expect(atStart.filter((url) => /sqlite/i.test(url))).toEqual([]);
 });

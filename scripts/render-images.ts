@@ -8,7 +8,9 @@ import { findChromium, quietChromiumArgs } from './chromium';
 import { nativeImages, type RenderedImage } from './nativeImages';
 
 interface Picture {
+  /** The PNG's name; also the SVG's unless `source` names another. */
   name: string;
+  source?: string;
   /** Pixel size of the PNG: about three times the size the screens draw it at, for sharp display. */
   width: number;
   height: number;
@@ -25,6 +27,13 @@ const pictures: Picture[] = [
   { name: 'bulk_rock_salt_half', width: 480, height: 420 },
   { name: 'treated_bulk_salt_full', width: 480, height: 420 },
   { name: 'treated_bulk_salt_half', width: 480, height: 420 },
+  // Web app icons, at the sizes browsers ask a manifest for; the maskable ones for launchers that
+  // cut their own shape, and for iOS's home screen (180), which rounds the corners itself.
+  { name: 'icon-192', source: 'appIcon', width: 192, height: 192 },
+  { name: 'icon-512', source: 'appIcon', width: 512, height: 512 },
+  { name: 'icon-maskable-192', source: 'appIconMaskable', width: 192, height: 192 },
+  { name: 'icon-maskable-512', source: 'appIconMaskable', width: 512, height: 512 },
+  { name: 'apple-touch-icon', source: 'appIconMaskable', width: 180, height: 180 },
 ];
 
 const sourceDir = join('asset', 'src');
@@ -33,7 +42,7 @@ const outputDir = join('asset', 'images');
 function pictureImage(picture: Picture): RenderedImage {
   return {
     output: join(outputDir, `${picture.name}.png`),
-    source: picture.name,
+    source: picture.source ?? picture.name,
     width: picture.width,
     height: picture.height,
   };

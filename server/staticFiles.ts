@@ -4,6 +4,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { cacheHeaders } from './cacheHeaders';
 
 /** The project's own root: serving it would publish the server's source and its .git. */
 export const projectRoot = resolve(import.meta.dirname, '..');
@@ -54,6 +55,7 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
   const root = realpathSync(staticDir);
   await app.register(fastifyStatic, {
     root,
+    ...cacheHeaders(root),
     dotfiles: 'ignore',
     // A symlink in the folder may point anywhere: serve a file only where it really lies inside.
     allowedPath: (pathName) => {

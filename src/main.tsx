@@ -10,6 +10,7 @@ import { AppShell } from './app/AppShell';
 import { preloadWhenIdle } from './app/preloadLater';
 import { realServices } from './platform/wiring';
 import { exitApp } from './platform/capacitor/appLifecycle';
+import { keepAppForOffline } from './platform/capacitor/offlineApp';
 import { AppSharedPreferences } from './shared_pref/app_shared_preferences';
 import { DatabaseHelper } from './db/database';
 import { Outbox } from './outbox/outbox';
@@ -25,6 +26,7 @@ export function main(): void {
   createRoot(root).render(<AppShell services={services} onBackAtRoot={exitApp} />);
   openStoreWhenIdle();
   preloadWhenIdle();
+  keepAppForOffline();
 }
 
 /**

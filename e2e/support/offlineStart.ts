@@ -1,51 +1,80 @@
-// Starting the app with the network down. On a phone the app's own files come from its package,
-// so only its requests to the server need a network; here the build's files are answered from
-// disk while Chromium is offline, and the API requests meet the offline network as they would.
-import { join, resolve, sep } from 'node:path';
-import type { Page, Route } from '@playwright/test';
-import { e2eAppDir, e2ePort } from './ports';
+// Starting the app with the network down, as a driver's browser does: after one online start the
+// service worker keeps the app's files, and a start without network is answered from them.
+import { expect, type Page } from '@playwright/test';
 
-const appRoot = resolve(e2eAppDir);
-
-const isAppFile = (url: URL) =>
-  url.hostname === '127.0.0.1' &&
-  url.port === String(e2ePort) &&
-  !url.pathname.startsWith('/post/');
-
-export interface OfflineStart {
-  /** Brings the network back and leaves the app's files to the server again. */
-  goOnline(): Promise<void>;
+/**
+ * The network between the browser and the server. Down means both: the browser's offline
+ * emulation (what the page sees) and the server gone, so that no request reaches it, not even the
+ * browser's own update check of the service worker, which the emulation lets through.
+ */
+export interface Network {
+  down(): Promise<void>;
+  up(): Promise<void>;
 }
 
-/** Opens the app at "/" with the network down from its first moment. */
-export async function startOffline(page: Page): Promise<OfflineStart> {
+/** A network made of the context's offline emulation and a server that stops and starts again. */
+export function networkTo(
+  page: Page,
+  server: { stop(): Promise<void>; start(): Promise<void> },
+): Network {
   const context = page.context();
-  let releaseScripts!: () => void;
-  const scriptsHeld = new Promise<void>((resolve) => (releaseScripts = resolve));
-  const fromPackage = async (route: Route) => {
-    const request = route.request();
-    if (request.method() !== 'GET') return route.fallback();
-    // The app starts only once the page knows it is offline (see below).
-    if (request.resourceType() === 'script') await scriptsHeld;
-    const path = new URL(request.url()).pathname;
-    const file = resolve(join(appRoot, path === '/' ? 'index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(appRoot + sep)) return route.fulfill({ status: 404 });
-    return route.fulfill({ path: file });
-  };
-
-  await context.setOffline(true);
-  await context.route(isAppFile, fromPackage);
-  await page.goto('/', { waitUntil: 'commit' });
-  // Chromium tells a document that loads during offline emulation that it is online; switching
-  // the emulation once more makes navigator.onLine (which the network plugin reads) say offline.
-  await context.setOffline(false);
-  await context.setOffline(true);
-  releaseScripts();
-
   return {
-    async goOnline() {
-      await context.unroute(isAppFile, fromPackage);
+    async down() {
+      await context.setOffline(true);
+      await server.stop();
+    },
+    async up() {
+      await server.start();
       await context.setOffline(false);
     },
   };
+}
+
+/** Waits until the service worker of the open app is active: every file is kept. */
+export async function waitUntilKeptForOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== 'activated') {
+      await new Promise<void>((done) =>
+        registration.active!.addEventListener('statechange', () => done(), { once: true }),
+      );
+    }
+  });
+}
+
+/**
+ * Reloads the app while the network is down; resolves once the page has loaded. Chromium tells a
+ * document that loads during offline emulation that it is online, so the emulation is switched
+ * once more before the app's first script runs (held by the debugger), so that navigator.onLine,
+ * which the network plugin reads at start, says offline.
+ */
+export async function reloadOffline(page: Page): Promise<void> {
+  const context = page.context();
+  const cdp = await context.newCDPSession(page);
+  const firstStatement = { eventName: 'scriptFirstStatement' };
+  let held = true;
+  const onPaused = async () => {
+    if (held) {
+      held = false;
+      await context.setOffline(false);
+      await context.setOffline(true);
+      await cdp.send('DOMDebugger.removeInstrumentationBreakpoint', firstStatement);
+    }
+    await cdp.send('Debugger.resume');
+  };
+  cdp.on('Debugger.paused', onPaused);
+  await cdp.send('Debugger.enable');
+  await cdp.send('DOMDebugger.setInstrumentationBreakpoint', firstStatement);
+  try {
+    await page.reload();
+    expect(held, 'the app ran a script').toBe(false);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    expect(
+      await page.evaluate(() => navigator.serviceWorker.controller !== null),
+      'the page is answered by the service worker',
+    ).toBe(true);
+  } finally {
+    cdp.off('Debugger.paused', onPaused);
+    await cdp.detach();
+  }
 }

@@ -9,20 +9,35 @@ import { test as base } from './fixtures';
 import { e2eAppDir, e2ePort } from './ports';
 
 export interface Reference {
+  /** The server running now; `stop` and `start` take it down and up again on the same data. */
   server: RunningServer;
   dataDir: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
 }
 
 export const test = base.extend<{ reference: Reference }>({
   reference: async ({}, use) => {
     const data = temporaryDataDir();
-    const server = await startServer({
+    const run = () =>
+      startServer({ dataDir: data.dir, staticDir: resolve(e2eAppDir), port: e2ePort });
+    let running: RunningServer | undefined = await run();
+    const reference: Reference = {
+      get server() {
+        if (!running) throw new Error('the reference server is stopped');
+        return running;
+      },
       dataDir: data.dir,
-      staticDir: resolve(e2eAppDir),
-      port: e2ePort,
-    });
-    await use({ server, dataDir: data.dir });
-    await server.close();
+      async stop() {
+        await running?.close();
+        running = undefined;
+      },
+      async start() {
+        running ??= await run();
+      },
+    };
+    await use(reference);
+    await reference.stop();
     data.remove();
   },
   // Set up after the server and so closed before it: no connection of the app holds the stop up.
