@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { freshContext, throttleCpu } from './browser';
 
 declare global {
@@ -65,10 +65,13 @@ export async function startOnce(
   browser: Browser,
   page: StartPage,
   cpuRate: number,
+  /** Time the second start instead: the first, untimed, leaves the service worker active. */
+  warm = false,
 ): Promise<StartRun> {
   const context = await freshContext(browser);
   try {
     await context.addInitScript({ content: scanReadyDetector });
+    if (warm) await firstStart(await context.newPage(), page.url);
     const tab = await context.newPage();
     await throttleCpu(tab, cpuRate);
     await tab.goto(page.url, { waitUntil: 'commit' });
@@ -86,6 +89,22 @@ export async function startOnce(
   } finally {
     await context.close();
   }
+}
+
+/**
+ * An online start that ends once the service worker keeps every file; the tab is closed, so that
+ * the next one is a new start of the app.
+ */
+async function firstStart(tab: Page, url: string): Promise<void> {
+  await tab.goto(url);
+  await tab.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active!;
+    if (worker.state !== 'activated') {
+      await new Promise((done) => worker.addEventListener('statechange', done, { once: true }));
+    }
+  });
+  await tab.close();
 }
 
 /** Gzip size (level 9) of the files a start loaded, from the served folder. */
@@ -133,4 +152,18 @@ export async function measureColdStarts(
     }
   }
   return figures;
+}
+
+/** `runs` second starts of the app, each in a fresh context after one online start. */
+export async function measureWarmStarts(
+  browser: Browser,
+  page: StartPage,
+  runs: number,
+  cpuRate: number,
+): Promise<number[]> {
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    samples.push((await startOnce(browser, page, cpuRate, true)).readyMs);
+  }
+  return samples;
 }

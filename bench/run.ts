@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp, buildFixtures } from './build';
 import { launchChromium } from './browser';
-import { measureColdStarts, type StartPage } from './coldStart';
+import { measureColdStarts, measureWarmStarts, type StartPage } from './coldStart';
 import { appDir, fixtureDistDir, resultsFile, workDir } from './paths';
 import { printTable, writeResults, type Row } from './report';
 import { freePort, startBenchServer, type BenchServer } from './servers';
@@ -77,6 +77,7 @@ async function coldStartRows(appUrl: string): Promise<Row[]> {
     ];
     const [app, ionic, react] = await measureColdStarts(browser, pages, startRuns, cpuRate);
     const appMs = median(app!.samples);
+    const warmMs = median(await measureWarmStarts(browser, pages[0]!, startRuns, cpuRate));
     const how = `median of ${startRuns} fresh-context starts each, alternated, CPU ${cpuRate}×; navigation to "Scan" visible and hit-testable`;
     return [
       ratioRow(
@@ -98,6 +99,14 @@ async function coldStartRows(appUrl: string): Promise<Row[]> {
         1.5,
         '≤',
       ),
+      {
+        figure: 'Second start (service worker warm)',
+        value: warmMs,
+        unit: 'ms',
+        comparison: { what: 'cold start', value: appMs },
+        ratio: warmMs / appMs,
+        note: `median of ${startRuns}, each in a fresh context after one untimed online start whose tab was closed once the service worker was active; measured as cold start`,
+      },
       {
         figure: 'Start loads (gzip)',
         value: kB(app!.gzipBytes),

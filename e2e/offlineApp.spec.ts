@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium';
 import { startServer, type RunningServer } from '../server/startServer';
 import { temporaryDataDir } from '../server/testSupport';
@@ -98,6 +98,22 @@ test('the app can be installed: its manifest, icons and service worker meet Chro
   }
 });
 
+/** How many versions of the app wait to take over, as its service worker sees it. */
+async function waitingVersions(context: BrowserContext): Promise<number | undefined> {
+  for (const worker of context.serviceWorkers()) {
+    try {
+      return await worker.evaluate(() =>
+        (self as unknown as { registration: ServiceWorkerRegistration }).registration.waiting
+          ? 1
+          : 0,
+      );
+    } catch {
+      // That worker has stopped; ask the next.
+    }
+  }
+  return undefined;
+}
+
 /** The hashed main script the page runs: which build it is. */
 const buildOf = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type="module"]')!.getAttribute('src'));
@@ -148,10 +164,15 @@ test('a new version waits while the app is open, and takes over at its next star
     expect(navigations).toBe(0);
     await page.reload();
     expect(await buildOf(page)).toBe(firstBuild);
+    // Closed once its start is over: Chromium can keep the old version in place for a while
+    // after a window closed while the worker was still answering its requests.
+    await page.waitForLoadState('networkidle');
 
-    // Every window closed, the app opened again: the new version runs.
+    // Every window closed, the app opened again: the new version runs. The browser lets the
+    // waiting version take over once the last window has gone, which takes it a moment.
     const context = page.context();
     await page.close();
+    await expect.poll(() => waitingVersions(context)).toBe(0);
     const next = await context.newPage();
     await next.goto('/');
     await expect(next.getByRole('button', { name: 'Scan' })).toBeVisible();

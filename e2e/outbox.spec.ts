@@ -180,6 +180,9 @@ async function twoHomesListingOne(phone: Phone): Promise<void> {
   await scanAndCount(phone, 'truck');
   await phone.page.context().setOffline(true);
   await finish(phone);
+  // Kept once the home screen it opened announces it; opening the app again sooner could cut
+  // the store short.
+  await expect.poll(() => textsShown(phone)).toContain(pending(1));
   await phone.page.context().setOffline(false);
   await openOnline(phone);
   await expect(syncButton(phone.page)).not.toHaveAttribute('disabled', '');
