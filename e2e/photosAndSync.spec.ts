@@ -161,6 +161,8 @@ test('with the network down after one online start: the app starts, scans, takes
   });
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(...message.text().split('\n')));
+  // The kept files run under the security headers they were served with.
+  const policy = await watchPolicyViolations(page);
   await waitUntilKeptForOffline(page);
   const network = networkTo(page, reference);
   await network.down();
@@ -244,4 +246,5 @@ test('with the network down after one online start: the app starts, scans, takes
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(sync).toHaveAttribute('disabled', '');
   expect(consoleLines.filter((l) => l.startsWith('{id: '))).toEqual([]);
+  expect(await policy.violations()).toEqual([]);
 });
