@@ -55,8 +55,9 @@ test('closing the scanner, by its button, Escape or the back action, opens nothi
   await expect(page.locator('.qr-scanner video')).toHaveJSProperty('readyState', 4);
   await page.screenshot({ path: testInfo.outputPath('scanner.png') });
   await close.click();
-  await expect(page.getByText(cancelled)).toBeVisible();
   await expectCameraOff(page);
+  // The driver closed it: nothing to tell.
+  await expect(page.locator('.scan-notice')).toHaveText('');
 
   await page.getByRole('button', { name: 'Scan' }).click();
   await expect(close).toBeVisible();
@@ -66,8 +67,26 @@ test('closing the scanner, by its button, Escape or the back action, opens nothi
   await pressSystemBack(page);
   await expectCameraOff(page);
 
-  await expect(page.getByText(cancelled)).toBeVisible();
+  await expect(page.locator('.scan-notice')).toHaveText('');
+  await expect(page.getByText(cancelled)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Scan' })).toBeVisible();
   await expect(page.getByTestId('identity-row')).toHaveCount(0);
   expect(outside).toEqual([]);
+});
+
+test('a phone without a camera says so in a sentence; the detail goes to the console', async ({
+  page,
+  server,
+  consoleLines,
+}) => {
+  void server;
+  // This Chromium has no camera at all (no fake device): the camera cannot start.
+  await page.context().grantPermissions(['camera']);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Scan' }).click();
+
+  await expect(page.locator('.scan-notice')).toHaveText('The camera could not be started.');
+  await expect(page.getByText(/Unknown Error/)).toHaveCount(0);
+  await expect(page.locator('.qr-scanner')).toHaveCount(0);
+  expect(consoleLines.some((line) => line.startsWith('scan failed:'))).toBe(true);
 });

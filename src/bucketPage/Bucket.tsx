@@ -12,15 +12,23 @@ import './Bucket.css';
 
 // A press changes `count`: only the overlay and the minus control draw again, not the screen.
 
-/** The overlay is the only display of the quantity; at 0.0 the picture stays bare. */
+/**
+ * The overlay is the only display of the quantity; at 0.0 the picture stays bare. It comes and
+ * goes inside a polite live region that stays, so that a screen reader reads every new count,
+ * 0.0 included.
+ */
 function CountOverlay({ state }: { state: BucketState }) {
   const count = useScreenValue(state, (s) => s.count);
   return (
-    count > 0.0 && (
-      <div className="count-overlay" data-testid="bucket-count">
-        {formatQuantity(count)}
-      </div>
-    )
+    <div aria-live="polite" aria-atomic="true">
+      {count > 0.0 ? (
+        <div className="count-overlay" data-testid="bucket-count">
+          {formatQuantity(count)}
+        </div>
+      ) : (
+        <span className="visually-hidden">{formatQuantity(count)}</span>
+      )}
+    </div>
   );
 }
 

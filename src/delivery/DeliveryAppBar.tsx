@@ -9,6 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBackSharp, chevronBack } from 'ionicons/icons';
+import { useFocusOnEnter } from '../app/useFocusOnEnter';
 import './delivery.css';
 
 /** The blue app bar: a left control, the title, and optional controls at the right end. */
@@ -21,11 +22,20 @@ export function DeliveryAppBar({
   start: ReactNode;
   end?: ReactNode;
 }) {
+  const titleRef = useFocusOnEnter<HTMLIonTitleElement>();
   return (
     <IonHeader className="blue-app-bar">
       <IonToolbar>
         <IonButtons slot="start">{start}</IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle
+          ref={titleRef}
+          className="screen-title"
+          role="heading"
+          aria-level={1}
+          tabIndex={-1}
+        >
+          {title}
+        </IonTitle>
         {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -1,33 +1,50 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { sync as syncIcon } from 'ionicons/icons';
 import { ScreenContent } from '../app/ScreenContent';
+import { useFocusOnEnter } from '../app/useFocusOnEnter';
 import { useScreenState } from '../screenState';
 import type { HomePageState } from './HomePageState';
 import { PhotoPreview } from './PhotoPreview';
+import { usePendingCount } from './pendingCount';
 import './HomePage.css';
 
 export function HomePage({ state: home }: { state: HomePageState }) {
   const state = useScreenState(home);
   const scanForm = !state.picture1File && !state.picture2File;
+  const headerRef = useFocusOnEnter<HTMLImageElement>();
+  // Beside Sync, not inside it: the button's own content is "Sync" and its icon.
+  const pending = usePendingCount();
+  const pendingShown = state.syncEnabled && pending !== undefined;
 
   return (
     <IonPage>
       <IonHeader className="home-header">
         <IonToolbar>
           <img
+            ref={headerRef}
             slot="start"
-            className="home-header-picture"
+            className="home-header-picture screen-title"
             src="asset/images/header.png"
             alt="Salt delivery"
+            tabIndex={-1}
           />
           <IonButtons slot="end">
+            {pendingShown && (
+              <span className="sync-pending" aria-hidden="true">
+                {pending} pending
+              </span>
+            )}
             <IonButton
               className="sync-button"
               fill="solid"
               disabled={!state.syncEnabled}
               onClick={state.syncEnabled ? state.onSync : undefined}
             >
-              <span className="sync-label">Sync</span>
+              <span className="sync-label">
+                Sync
+                {/* Its name says it too ("Sync, 3 pending"); Ionic reads aria-label only once. */}
+                {pendingShown && <span className="unseen-words">, {pending} pending</span>}
+              </span>
               <IonIcon
                 className={
                   state.syncEnabled ? 'sync-icon sync-icon-enabled' : 'sync-icon sync-icon-disabled'
@@ -48,7 +65,10 @@ export function HomePage({ state: home }: { state: HomePageState }) {
                 <span className="scan-label">Scan</span>
               </IonButton>
               <div className="or-capture">or capture</div>
-              {state.scanMessage !== '' && <div className="scan-notice">{state.scanMessage}</div>}
+              {/* Always there, so that a screen reader announces each new sentence. */}
+              <div className="scan-notice" role="status">
+                {state.scanNotice}
+              </div>
             </>
           ) : (
             <div className="upload-texts">

@@ -28,6 +28,8 @@ export class HomePageState extends ScreenState {
   pendingTransactions: TransactionDB[] = [];
   /** Why the last scan opened nothing; "" when there is nothing to say. */
   scanMessage = '';
+  /** What the home screen tells the driver about the last scan; "" for nothing. */
+  scanNotice = '';
 
   /** The dialog of the latest build, which a sync run started from that build shows and hides. */
   progressDialog: ProgressDialog;

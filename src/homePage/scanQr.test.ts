@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, settle, type FakePlatform } from '../testSupport/fakes';
 import {
+  CAMERA_NOT_STARTED,
   PERMISSION_NOT_GRANTED,
   ScanCancelledError,
   ScannerError,
@@ -81,6 +82,7 @@ describe('_scanQR', () => {
     expect(pendingFlag(platform)).toBe('true');
     expect(captionLines(platform)).toEqual([`${caption}device-1`]);
     expect(state.scanMessage).toBe('');
+    expect(state.scanNotice).toBe(expected ? '' : 'This QR code is not a delivery code.');
   });
 
   it.each([1, 2] as const)(
@@ -110,17 +112,27 @@ describe('_scanQR', () => {
       expect(platform.navigator.pushes).toEqual([]);
       expect(pendingFlag(platform)).toBe('true');
       expect(state.scanMessage).toBe('Unknown Error the QR code has no ";"');
+      expect(state.scanNotice).toBe('This QR code is not a delivery code.');
       expect(rebuilds()).toBeGreaterThan(0);
     },
   );
 
-  it.each<[string, () => unknown, string]>([
+  it.each<[string, () => unknown, string, string]>([
     [
       'a refused camera permission',
       () => {
         throw new ScannerError(PERMISSION_NOT_GRANTED, 'User denied access to camera.');
       },
       'Camera permission was denied',
+      'Camera permission was denied',
+    ],
+    [
+      'a camera that could not start',
+      () => {
+        throw new ScannerError(CAMERA_NOT_STARTED, 'Requested device not found');
+      },
+      'Unknown Error Requested device not found',
+      'The camera could not be started.',
     ],
     [
       'another scanner error',
@@ -128,6 +140,7 @@ describe('_scanQR', () => {
         throw new ScannerError('NotReadableError', 'Could not start video source');
       },
       'Unknown Error Could not start video source',
+      'The scan did not work. Try again.',
     ],
     [
       'leaving the scanner',
@@ -135,6 +148,7 @@ describe('_scanQR', () => {
         throw new ScanCancelledError();
       },
       'You pressed the back button before scanning anything',
+      '',
     ],
     [
       'any other error',
@@ -142,8 +156,9 @@ describe('_scanQR', () => {
         throw new TypeError('scanner chunk failed to load');
       },
       'Unknown Error scanner chunk failed to load',
+      'The scan did not work. Try again.',
     ],
-  ])('ends on %s with nothing opened and the reason kept', async (_what, scan, message) => {
+  ])('ends on %s with nothing opened, the reason kept', async (_what, scan, message, notice) => {
     const { platform, state, rebuilds } = await homeScreen(0);
     platform.scanner.answers = [scan as () => string];
 
@@ -154,6 +169,7 @@ describe('_scanQR', () => {
     expect(pendingFlag(platform)).toBeUndefined();
     expect(captionLines(platform)).toEqual([`${caption}device-1`]);
     expect(state.scanMessage).toBe(message);
+    expect(state.scanNotice).toBe(notice);
     expect(rebuilds()).toBeGreaterThan(0);
     expect(errors).toHaveBeenCalledWith('scan failed:', expect.anything());
   });
@@ -180,6 +196,7 @@ describe('_scanQR', () => {
     expect(platform.navigator.pushes).toEqual([]);
     expect(pendingFlag(platform)).toBeUndefined();
     expect(state.scanMessage).toBe(message);
+    expect(state.scanNotice).toBe('This phone gave no identifier. Try again.');
   });
 
   it('asks for the identifier afresh at every scan', async () => {
@@ -201,15 +218,17 @@ describe('_scanQR', () => {
     const { platform, state } = await homeScreen(2);
     platform.scanner.answers = [
       () => {
-        throw new ScanCancelledError();
+        throw new ScannerError(PERMISSION_NOT_GRANTED, 'User denied access to camera.');
       },
       'D17;2;Depot',
     ];
 
     await state._scanQR();
-    expect(state.scanMessage).toBe('You pressed the back button before scanning anything');
+    expect(state.scanMessage).toBe('Camera permission was denied');
+    expect(state.scanNotice).toBe('Camera permission was denied');
     await state._scanQR();
     expect(state.scanMessage).toBe('');
+    expect(state.scanNotice).toBe('');
     expect(platform.navigator.pushes).toHaveLength(1);
   });
 

@@ -1,4 +1,5 @@
 import {
+  CAMERA_NOT_STARTED,
   PERMISSION_NOT_GRANTED,
   ScanCancelledError,
   ScannerError,
@@ -6,6 +7,7 @@ import {
 } from '../platform/ports';
 import type { ScreenValues } from '../navigation/screens';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
+import { errorText } from '../lib/errorText';
 import type { ConnectionType } from './HomePageState';
 
 /** What a scan needs of the home screen's state. */
@@ -13,21 +15,29 @@ export interface ScanHome {
   readonly platform: Platform;
   readonly connectionType: ConnectionType;
   scanMessage: string;
+  scanNotice: string;
   _getId(): Promise<string | undefined>;
   setState(change: () => void): void;
   started(operation: Promise<unknown>, what: string): void;
 }
 
+/** The phone gave no identifier, or failed to. */
+class NoDeviceIdError extends Error {}
+/** The text read is not one of the app's codes. */
+class NotDeliveryCodeError extends Error {}
+
 /**
  * Reads the driver's QR code ("driverId;vehicle type;name") and opens the truck screen for type
- * "1", the bucket screen for "2". Every failure ends the scan with nothing opened and a reason in
- * scanMessage.
+ * "1", the bucket screen for "2". Every failure ends the scan with nothing opened, a reason in
+ * scanMessage and a sentence for the driver in scanNotice.
  */
 export async function scanQr(home: ScanHome): Promise<void> {
   try {
-    const deviceId = await home._getId();
+    const deviceId = await home._getId().catch((error: unknown) => {
+      throw new NoDeviceIdError(errorText(error), { cause: error });
+    });
     if (deviceId == null) {
-      throw new Error('the device gave no identifier');
+      throw new NoDeviceIdError('the device gave no identifier');
     }
     home.platform.console.log(`image caption!!!!!!!!!!!!!!!!!!!!!${deviceId}`);
 
@@ -40,12 +50,14 @@ export async function scanQr(home: ScanHome): Promise<void> {
       home.started(AppSharedPreferences.settransactionPending(true), 'pending flag write');
     }
 
-    if (fields.length < 2) throw new Error('the QR code has no ";"');
+    if (fields.length < 2) throw new NotDeliveryCodeError('the QR code has no ";"');
     const [driverId, vehicleType, name] = fields;
     const screen = vehicleType === '1' ? 'Truck' : vehicleType === '2' ? 'Bucket' : undefined;
 
+    // A code of another vehicle type is no failure of the scan, but the driver is told.
     home.setState(() => {
       home.scanMessage = '';
+      home.scanNotice = screen === undefined ? notDeliveryCode : '';
     });
     if (screen === undefined) return;
     const values: ScreenValues = { driverId, deviceId };
@@ -55,11 +67,12 @@ export async function scanQr(home: ScanHome): Promise<void> {
     console.error('scan failed:', error);
     home.setState(() => {
       home.scanMessage = scanFailureText(error);
+      home.scanNotice = scanNoticeFor(error);
     });
   }
 }
 
-/** The reason a failed scan keeps for the driver. */
+/** The reason a failed scan keeps. */
 export function scanFailureText(error: unknown): string {
   if (error instanceof ScannerError) {
     return error.code === PERMISSION_NOT_GRANTED
@@ -69,5 +82,22 @@ export function scanFailureText(error: unknown): string {
   if (error instanceof ScanCancelledError) {
     return 'You pressed the back button before scanning anything';
   }
-  return `Unknown Error ${error instanceof Error ? error.message : String(error)}`;
+  return `Unknown Error ${errorText(error)}`;
+}
+
+const notDeliveryCode = 'This QR code is not a delivery code.';
+
+/**
+ * What the home screen tells the driver about a failed scan: a short sentence by kind of failure,
+ * nothing when the driver closed the scanner. The technical detail goes to the console only.
+ */
+export function scanNoticeFor(error: unknown): string {
+  if (error instanceof ScanCancelledError) return '';
+  if (error instanceof NotDeliveryCodeError) return notDeliveryCode;
+  if (error instanceof NoDeviceIdError) return 'This phone gave no identifier. Try again.';
+  if (error instanceof ScannerError) {
+    if (error.code === PERMISSION_NOT_GRANTED) return 'Camera permission was denied';
+    if (error.code === CAMERA_NOT_STARTED) return 'The camera could not be started.';
+  }
+  return 'The scan did not work. Try again.';
 }

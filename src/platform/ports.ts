@@ -5,14 +5,17 @@ import type { ScreenRequest } from '../navigation/screens';
 
 /** Error codes a QR scanner reports. */
 export const PERMISSION_NOT_GRANTED = 'PERMISSION_NOT_GRANTED';
+/** The camera or the scanner could not start: no camera, a camera in use, scanner not loaded. */
+export const CAMERA_NOT_STARTED = 'CAMERA_NOT_STARTED';
 
-/** A scanner failure that carries a code ("PERMISSION_NOT_GRANTED", or the scanner's own). */
+/** A scanner failure that carries a code (one of the above, or the scanner's own). */
 export class ScannerError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'ScannerError';
   }
 }

@@ -77,8 +77,9 @@ export function Truck({ state }: { state: TruckState }) {
     </div>
   );
 
+  // A polite live region: a screen reader reads the product and its new count after each press.
   const header = (product: Product) => (
-    <div className="truck-header">
+    <div className="truck-header" aria-live="polite" aria-atomic="true">
       <span className="truck-header-product">
         <img src="asset/images/truck.png" width={60} alt="" />
         <span>{product.label}</span>

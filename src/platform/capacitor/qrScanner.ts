@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import type { QrScanner } from '../ports';
+import { CAMERA_NOT_STARTED, ScannerError, type QrScanner } from '../ports';
+import { errorText } from '../../lib/errorText';
 
 /**
  * The phone's ML Kit scanner in the Android and iOS app, the camera-and-decoder view in a browser.
@@ -7,9 +8,15 @@ import type { QrScanner } from '../ports';
  */
 export const capacitorQrScanner: QrScanner = {
   async scan(): Promise<string> {
-    const scanner = Capacitor.isNativePlatform()
-      ? (await import('./qrScannerNative')).nativeQrScanner
-      : (await import('../web/qrScannerWeb')).webQrScanner;
+    let scanner: QrScanner;
+    try {
+      scanner = Capacitor.isNativePlatform()
+        ? (await import('./qrScannerNative')).nativeQrScanner
+        : (await import('../web/qrScannerWeb')).webQrScanner;
+    } catch (error) {
+      // Its code could not be loaded (offline before it was ever fetched): it cannot start.
+      throw new ScannerError(CAMERA_NOT_STARTED, errorText(error), { cause: error });
+    }
     return scanner.scan();
   },
 };

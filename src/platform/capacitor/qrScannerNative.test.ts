@@ -4,7 +4,12 @@ import {
   GoogleBarcodeScannerModuleInstallState,
   type GoogleBarcodeScannerModuleInstallProgressEvent,
 } from '@capacitor-mlkit/barcode-scanning';
-import { PERMISSION_NOT_GRANTED, ScanCancelledError, ScannerError } from '../ports';
+import {
+  CAMERA_NOT_STARTED,
+  PERMISSION_NOT_GRANTED,
+  ScanCancelledError,
+  ScannerError,
+} from '../ports';
 import { mlkitQrScanner, type MlkitBarcodeScanner } from './qrScannerNative';
 
 /** The plugin as a script: what each call answers, and what was asked. */
@@ -88,7 +93,7 @@ describe('the ML Kit QR scanner', () => {
     plugin.installEvents = [DOWNLOADING, FAILED];
     const failure = mlkitQrScanner(plugin, 'android').scan();
     await expect(failure).rejects.toBeInstanceOf(ScannerError);
-    await expect(failure).rejects.toMatchObject({ code: 'MODULE_INSTALL_FAILED' });
+    await expect(failure).rejects.toMatchObject({ code: CAMERA_NOT_STARTED });
     expect(plugin.calls).not.toContain(`scan ${BarcodeFormat.QrCode}`);
     expect(plugin.listenersRemoved).toBe(1);
   });

@@ -5,7 +5,14 @@ import {
   type GoogleBarcodeScannerModuleInstallProgressEvent,
 } from '@capacitor-mlkit/barcode-scanning';
 import { Capacitor } from '@capacitor/core';
-import { PERMISSION_NOT_GRANTED, ScanCancelledError, ScannerError, type QrScanner } from '../ports';
+import {
+  CAMERA_NOT_STARTED,
+  PERMISSION_NOT_GRANTED,
+  ScanCancelledError,
+  ScannerError,
+  type QrScanner,
+} from '../ports';
+import { errorText } from '../../lib/errorText';
 
 // The plugin reports failures as plain messages; these are the ones the app tells apart.
 const scanCanceled = 'scan canceled.';
@@ -74,8 +81,9 @@ async function ensureGoogleScannerModule(plugin: MlkitBarcodeScanner): Promise<v
         event.state === GoogleBarcodeScannerModuleInstallState.CANCELED
       ) {
         failed(
+          // Without its module the scanner cannot start.
           new ScannerError(
-            'MODULE_INSTALL_FAILED',
+            CAMERA_NOT_STARTED,
             'the Google Barcode Scanner module could not be installed',
           ),
         );
@@ -86,7 +94,7 @@ async function ensureGoogleScannerModule(plugin: MlkitBarcodeScanner): Promise<v
     try {
       await plugin.installGoogleBarcodeScannerModule();
     } catch (error) {
-      if (messageOf(error) === moduleAlreadyInstalled) return;
+      if (errorText(error) === moduleAlreadyInstalled) return;
       throw error;
     }
     await done;
@@ -95,14 +103,10 @@ async function ensureGoogleScannerModule(plugin: MlkitBarcodeScanner): Promise<v
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Turns what the plugin rejects with into the scanner port's errors. */
 export function scannerFailure(error: unknown): Error {
   if (error instanceof ScannerError || error instanceof ScanCancelledError) return error;
-  const message = messageOf(error);
+  const message = errorText(error);
   if (message === scanCanceled) return new ScanCancelledError(message);
   if (message === permissionDenied) return new ScannerError(PERMISSION_NOT_GRANTED, message);
   const code = (error as { code?: unknown } | null)?.code;

@@ -12,6 +12,15 @@ function signal(): { promise: Promise<void>; resolve: () => void } {
 }
 
 /**
+ * Takes a message off the screen without its closing animation, so that the next one replaces it
+ * at once instead of after the fade.
+ */
+function removeAtOnce(toast: HTMLIonToastElement): Promise<boolean> {
+  toast.animated = false;
+  return toast.dismiss();
+}
+
+/**
  * Short messages, exactly one on screen: each new message waits for the previous one to be
  * dismissed, through one promise chain shared by every screen.
  */
@@ -49,7 +58,7 @@ export class IonicMessages implements Messages {
         if (stillWanted && !(await stillWanted())) return;
         const previous = this.visible;
         this.visible = undefined;
-        if (previous) await previous.dismiss();
+        if (previous) await removeAtOnce(previous);
         const { toastController } = await loadOverlays();
         const toast = await toastController.create({
           message: text,

@@ -2,7 +2,14 @@
 // its frames decoded by the ZXing ponyfill until one holds a QR code.
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { PERMISSION_NOT_GRANTED, ScanCancelledError, ScannerError, type QrScanner } from '../ports';
+import {
+  CAMERA_NOT_STARTED,
+  PERMISSION_NOT_GRANTED,
+  ScanCancelledError,
+  ScannerError,
+  type QrScanner,
+} from '../ports';
+import { errorText } from '../../lib/errorText';
 
 // The decoder fetches its wasm from a CDN unless told otherwise; the app ships its own copy.
 prepareZXingModule({
@@ -119,10 +126,24 @@ function startCamera(): Promise<MediaStream> {
   const devices = navigator.mediaDevices as MediaDevices | undefined;
   if (!devices?.getUserMedia) {
     return Promise.reject(
-      new ScannerError('CAMERA_UNAVAILABLE', 'this browser gives the app no camera'),
+      new ScannerError(CAMERA_NOT_STARTED, 'this browser gives the app no camera'),
     );
   }
-  return devices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  return devices
+    .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+    .catch((error: unknown) => {
+      throw cameraFailure(error);
+    });
+}
+
+/** A refused camera is a refused permission; any other failure to start is no camera at all. */
+function cameraFailure(error: unknown): ScannerError {
+  const name = error instanceof Error ? error.name : 'Error';
+  const message = errorText(error);
+  if (name === 'NotAllowedError' || name === 'SecurityError') {
+    return new ScannerError(PERMISSION_NOT_GRANTED, message, { cause: error });
+  }
+  return new ScannerError(CAMERA_NOT_STARTED, message, { cause: error });
 }
 
 function stopCamera(stream: MediaStream): void {
@@ -147,15 +168,12 @@ async function firstQrText(
   return undefined;
 }
 
-/** The camera's errors as the scanner port's: a refused camera is a refused permission. */
+/** Any other failure (the decoder's) as the scanner port's, under its own name. */
 function scannerFailure(error: unknown): Error {
   if (error instanceof ScannerError || error instanceof ScanCancelledError) return error;
   const name = error instanceof Error ? error.name : 'Error';
-  const message = error instanceof Error ? error.message : String(error);
-  if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return new ScannerError(PERMISSION_NOT_GRANTED, message);
-  }
-  return new ScannerError(name, message);
+  const message = errorText(error);
+  return new ScannerError(name, message, { cause: error });
 }
 
 /** Settles with the operation unless the driver closes the view first. */
