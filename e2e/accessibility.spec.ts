@@ -1,28 +1,16 @@
 // Every screen as a driver sees it, in the light and the dark theme: axe-core finds no serious or
 // critical fault apart from the colours fixed for the app, icons and control edges reach 3:1, and
 // a screenshot of each is kept in the test's output folder.
-import { readFileSync } from 'node:fs';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { browserFilming, closeFilmingBrowsers, openApp } from './support/filmingBrowser';
-import { networkTo, reloadOffline, waitUntilKeptForOffline } from './support/offlineStart';
+import { keepDeliveriesOffline } from './support/offlineStart';
+import { transactionReply } from './support/recordingServer';
 import { pressSystemBack } from './support/backAction';
-import { button, expectTitle, top } from './support/stack';
+import { button, expectTitle, takePhoto, throughPhotosToVehicleTypes, top } from './support/stack';
 import { checkScreen, largestPixelDifference, type ColourCheck } from './support/screenCheck';
 
 test.afterAll(closeFilmingBrowsers);
-
-async function takePhoto(page: Page, tile: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, tile).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'photo.png',
-    mimeType: 'image/png',
-    buffer: readFileSync('asset/images/licPlate.png'),
-  });
-}
 
 /** The fixed colours measured on every screen, for the record. */
 function logFixed(checks: ColourCheck[]): void {
@@ -39,11 +27,11 @@ test('the photo route: home, vehicle type, both delivery screens and a message',
   await expect(button(page, 'Scan')).toBeVisible();
   logFixed(await checkScreen(page, 'home', testInfo));
 
-  await takePhoto(page, 'Licence plate');
+  await takePhoto(page, 'Licence plate', '#aa3322');
   await expect(top(page).getByText('Licence plate uploaded successfully.')).toBeVisible();
   await checkScreen(page, 'home-uploaded', testInfo);
 
-  await takePhoto(page, 'Driving licence');
+  await takePhoto(page, 'Driving licence', '#2244aa');
   await expectTitle(page, 'Select type');
   await checkScreen(page, 'select-type', testInfo);
 
@@ -97,19 +85,7 @@ test('Sync with a stored delivery waiting, and its progress dialog', async ({
   page,
   server,
 }, testInfo) => {
-  await page.goto('/');
-  await waitUntilKeptForOffline(page);
-  const network = networkTo(page, server);
-  await network.down();
-  await reloadOffline(page);
-  await takePhoto(page, 'Driving licence');
-  await takePhoto(page, 'Licence plate');
-  await expectTitle(page, 'Select type');
-  await button(page, 'Truck').click();
-  await expectTitle(page, 'Bulk');
-  await button(page, 'Finish').click();
-  await expect(button(page, 'Scan')).toBeVisible();
-
+  const network = await keepDeliveriesOffline(page, server, 1);
   await network.up();
   await page.reload();
   const sync = page.locator('ion-button.sync-button');
@@ -120,13 +96,7 @@ test('Sync with a stored delivery waiting, and its progress dialog', async ({
   const held = new Promise<void>((resolve) => (release = resolve));
   server.handler = async (request) => {
     await held;
-    return request.path === '/post/image'
-      ? { status: 202 }
-      : {
-          status: 200,
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          body: JSON.stringify({ message: 'Transaction recorded', success: true, transaction: 1 }),
-        };
+    return request.path === '/post/image' ? { status: 202 } : transactionReply(1);
   };
   await sync.click();
   await expect(page.locator('ion-loading')).toBeVisible();
@@ -187,9 +157,7 @@ test('controls are big enough for gloves; the quantity buttons take a touch besi
     expect((await box(control)).height, name).toBeGreaterThanOrEqual(48);
   }
 
-  await takePhoto(page, 'Licence plate');
-  await takePhoto(page, 'Driving licence');
-  await expectTitle(page, 'Select type');
+  await throughPhotosToVehicleTypes(page);
   await button(page, 'Truck').click();
   await expectTitle(page, 'Bulk');
   const finish = await box(top(page).locator('ion-button.finish-button'));

@@ -1,24 +1,12 @@
 // What a driver with a screen reader, or one glancing at the phone, is told: the focus goes to the
 // title of each screen that comes up, counts are announced, a message gives way to the next at
 // once, and the app bar says how many deliveries wait for Sync.
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { startOffline } from './support/offlineStart';
+import { keepDeliveriesOffline } from './support/offlineStart';
+import { transactionReply } from './support/recordingServer';
 import { pressSystemBack } from './support/backAction';
-import { button, expectTitle, top } from './support/stack';
-
-async function takePhoto(page: Page, tile: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, tile).click();
-  await (
-    await chooser
-  ).setFiles({
-    name: 'photo.png',
-    mimeType: 'image/png',
-    buffer: readFileSync('asset/images/licPlate.png'),
-  });
-}
+import { button, expectTitle, takePhoto, throughPhotosToVehicleTypes, top } from './support/stack';
 
 /** Waits for the screen titled `title` (or the home screen) and for the focus on its title. */
 async function expectFocusedTitle(page: Page, title: string): Promise<void> {
@@ -38,8 +26,8 @@ test('each screen change moves the focus to the new screen title; counts are ann
   void server;
   await page.goto('/');
   await expectFocusedTitle(page, 'home');
-  await takePhoto(page, 'Licence plate');
-  await takePhoto(page, 'Driving licence');
+  await takePhoto(page, 'Licence plate', '#aa3322');
+  await takePhoto(page, 'Driving licence', '#2244aa');
   await expectFocusedTitle(page, 'Select type');
 
   await button(page, 'Truck').click();
@@ -78,13 +66,7 @@ test("a new message takes the visible one's place at once, without its fading ou
   server,
 }) => {
   server.handler = (request) =>
-    request.path === '/post/image'
-      ? { status: 202 }
-      : {
-          status: 200,
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          body: JSON.stringify({ message: 'Transaction recorded', success: true, transaction: 7 }),
-        };
+    request.path === '/post/image' ? { status: 202 } : transactionReply(7);
   // Samples, at every frame of a message's leaving, how opaque it is drawn.
   await page.addInitScript(() => {
     const frames: { message: string; opacity: number }[] = [];
@@ -104,9 +86,7 @@ test("a new message takes the visible one's place at once, without its fading ou
     });
   });
   await page.goto('/');
-  await takePhoto(page, 'Licence plate');
-  await takePhoto(page, 'Driving licence');
-  await expectTitle(page, 'Select type');
+  await throughPhotosToVehicleTypes(page);
   await button(page, 'Truck').click();
   await expectTitle(page, 'Bulk');
   await button(page, 'Finish').click();
@@ -129,19 +109,8 @@ test('the app bar shows how many deliveries wait, beside Sync and in its name, t
   server,
 }) => {
   // Two deliveries kept on the phone while offline.
-  const offline = await startOffline(page);
-  await takePhoto(page, 'Driving licence');
-  await takePhoto(page, 'Licence plate');
-  await expectTitle(page, 'Select type');
-  await button(page, 'Truck').click();
-  await expectTitle(page, 'Bulk');
-  await button(page, 'Finish').click();
-  await expect(button(page, 'Scan')).toBeVisible();
-  await pressSystemBack(page);
-  await expectTitle(page, 'Bulk');
-  await button(page, 'Finish').click();
-  await expect(button(page, 'Scan')).toBeVisible();
-  await offline.goOnline();
+  const network = await keepDeliveriesOffline(page, server, 2);
+  await network.up();
 
   // The second reply is held, so the count can be seen between the two.
   let replies = 0;
@@ -150,11 +119,7 @@ test('the app bar shows how many deliveries wait, beside Sync and in its name, t
   server.handler = async (request) => {
     if (request.path === '/post/image') return { status: 202 };
     if (++replies === 2) await held;
-    return {
-      status: 200,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ message: 'ok', success: true, transaction: replies }),
-    };
+    return transactionReply(replies);
   };
   await page.reload();
   const pendingText = top(page).locator('.sync-pending');

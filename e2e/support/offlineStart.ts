@@ -1,6 +1,8 @@
 // Starting the app with the network down, as a driver's browser does: after one online start the
 // service worker keeps the app's files, and a start without network is answered from them.
 import { expect, type Page } from '@playwright/test';
+import { pressSystemBack } from './backAction';
+import { button, expectTitle, throughPhotosToVehicleTypes } from './stack';
 
 /**
  * The network between the browser and the server. Down means both: the browser's offline
@@ -77,4 +79,30 @@ export async function reloadOffline(page: Page): Promise<void> {
     cdp.off('Debugger.paused', onPaused);
     await cdp.detach();
   }
+}
+
+/**
+ * Opens the app, takes the network down and keeps `count` truck deliveries on the phone (one
+ * photo route, Finish pressed again from the truck screen); the driver is left on the last new
+ * home screen with the network still down.
+ */
+export async function keepDeliveriesOffline(
+  page: Page,
+  server: { stop(): Promise<void>; start(): Promise<void> },
+  count: number,
+): Promise<Network> {
+  await page.goto('/');
+  await waitUntilKeptForOffline(page);
+  const network = networkTo(page, server);
+  await network.down();
+  await reloadOffline(page);
+  await throughPhotosToVehicleTypes(page);
+  await button(page, 'Truck').click();
+  for (let i = 0; i < count; i++) {
+    if (i > 0) await pressSystemBack(page);
+    await expectTitle(page, 'Bulk');
+    await button(page, 'Finish').click();
+    await expect(button(page, 'Scan')).toBeVisible();
+  }
+  return network;
 }

@@ -32,14 +32,19 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** The reference server's answers, for tests that only need a server that takes everything. */
-export const acceptEverything: ApiHandler = (request) => {
-  if (request.path === '/post/image') return { status: 202 };
+/** A transaction reply as the reference server gives it. */
+export function transactionReply(transaction: number, message = 'Transaction recorded'): ApiReply {
   return {
     status: 200,
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ message: 'Transaction recorded', success: true, transaction: 1 }),
+    body: JSON.stringify({ message, success: true, transaction }),
   };
+}
+
+/** The reference server's answers, for tests that only need a server that takes everything. */
+export const acceptEverything: ApiHandler = (request) => {
+  if (request.path === '/post/image') return { status: 202 };
+  return transactionReply(1);
 };
 
 export class RecordingServer {

@@ -52,3 +52,10 @@ export async function takePhoto(page: Page, tile: string, colour: string): Promi
   await button(page, tile).click();
   await (await chooser).setFiles({ name: `${tile}.png`, mimeType: 'image/png', buffer: bytes });
 }
+
+/** Takes both document photos on the home screen and waits for the vehicle type screen. */
+export async function throughPhotosToVehicleTypes(page: Page): Promise<void> {
+  await takePhoto(page, 'Licence plate', '#aa3322');
+  await takePhoto(page, 'Driving licence', '#2244aa');
+  await expectTitle(page, 'Select type');
+}
