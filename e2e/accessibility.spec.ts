@@ -7,6 +7,8 @@ import { browserFilming, closeFilmingBrowsers, openApp } from './support/filming
 import { keepDeliveriesOffline } from './support/offlineStart';
 import { transactionReply } from './support/recordingServer';
 import { pressSystemBack } from './support/backAction';
+import { watchPolicyViolations } from './support/policyViolations';
+import { test as withReference } from './support/reference';
 import { button, expectTitle, takePhoto, throughPhotosToVehicleTypes, top } from './support/stack';
 import { checkScreen, largestPixelDifference, type ColourCheck } from './support/screenCheck';
 
@@ -18,41 +20,44 @@ function logFixed(checks: ColourCheck[]): void {
     console.log(`${c.what}: ${c.colour} on ${c.against}, ${c.ratio.toFixed(2)}:1`);
 }
 
-test('the photo route: home, vehicle type, both delivery screens and a message', async ({
-  page,
-  server,
-}, testInfo) => {
-  void server;
-  await page.goto('/');
-  await expect(button(page, 'Scan')).toBeVisible();
-  logFixed(await checkScreen(page, 'home', testInfo));
+// Against the reference server, so that every screen is also seen under its security policy.
+withReference(
+  'the photo route: home, vehicle type, both delivery screens and a message',
+  async ({ page, reference }, testInfo) => {
+    void reference;
+    const policy = await watchPolicyViolations(page);
+    await page.goto('/');
+    await expect(button(page, 'Scan')).toBeVisible();
+    logFixed(await checkScreen(page, 'home', testInfo));
 
-  await takePhoto(page, 'Licence plate', '#aa3322');
-  await expect(top(page).getByText('Licence plate uploaded successfully.')).toBeVisible();
-  await checkScreen(page, 'home-uploaded', testInfo);
+    await takePhoto(page, 'Licence plate', '#aa3322');
+    await expect(top(page).getByText('Licence plate uploaded successfully.')).toBeVisible();
+    await checkScreen(page, 'home-uploaded', testInfo);
 
-  await takePhoto(page, 'Driving licence', '#2244aa');
-  await expectTitle(page, 'Select type');
-  await checkScreen(page, 'select-type', testInfo);
+    await takePhoto(page, 'Driving licence', '#2244aa');
+    await expectTitle(page, 'Select type');
+    await checkScreen(page, 'select-type', testInfo);
 
-  await button(page, 'Truck').click();
-  await expectTitle(page, 'Bulk');
-  await button(page, 'Bulk rock salt half unit plus').click();
-  await checkScreen(page, 'truck-from-photos', testInfo);
+    await button(page, 'Truck').click();
+    await expectTitle(page, 'Bulk');
+    await button(page, 'Bulk rock salt half unit plus').click();
+    await checkScreen(page, 'truck-from-photos', testInfo);
 
-  await pressSystemBack(page);
-  await expectTitle(page, 'Select type');
-  await button(page, 'Bucket').click();
-  await expectTitle(page, 'Container');
-  await checkScreen(page, 'bucket-from-photos', testInfo);
-  await button(page, 'Bulk treated plus').click();
-  await button(page, 'Bulk treated plus').click();
-  logFixed(await checkScreen(page, 'bucket-overlay', testInfo));
+    await pressSystemBack(page);
+    await expectTitle(page, 'Select type');
+    await button(page, 'Bucket').click();
+    await expectTitle(page, 'Container');
+    await checkScreen(page, 'bucket-from-photos', testInfo);
+    await button(page, 'Bulk treated plus').click();
+    await button(page, 'Bulk treated plus').click();
+    logFixed(await checkScreen(page, 'bucket-overlay', testInfo));
 
-  await button(page, 'Finish').click();
-  await expect(page.locator('ion-toast')).toHaveText('transaction successful!');
-  await checkScreen(page, 'message', testInfo, { settleMs: 0 });
-});
+    await button(page, 'Finish').click();
+    await expect(page.locator('ion-toast')).toHaveText('transaction successful!');
+    await checkScreen(page, 'message', testInfo, { settleMs: 0 });
+    expect(await policy.violations()).toEqual([]);
+  },
+);
 
 test('the QR route: both delivery screens, the scanner and what a failed scan says', async ({
   server,
