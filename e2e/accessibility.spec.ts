@@ -118,6 +118,7 @@ for (const mode of ['md', 'ios'] as const) {
     const browser = await browserFilming('D17;2;Depot');
     const { page } = await openApp(browser, { permissions: ['camera'] }, `/?ionic:mode=${mode}`);
     await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${mode}\\b`));
+    await checkScreen(page, `home-${mode}`, testInfo);
     await page.getByRole('button', { name: 'Scan' }).click();
     await expectTitle(page, 'Container');
     await checkScreen(page, `bucket-from-qr-${mode}`, testInfo);
