@@ -1,9 +1,9 @@
 // The browser build as a driver's browser keeps it: installable from its manifest, and kept by its
 // service worker, so that only the very first start needs the network.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium';
 import { startServer, type RunningServer } from '../server/startServer';
@@ -30,6 +30,18 @@ test('the very first start without any network gets the browser’s offline page
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Scan' })).toBeVisible();
   await waitUntilKeptForOffline(page);
+  // Every file of the build is kept, whether or not this start used it; the worker itself is the
+  // browser's to keep.
+  const kept = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        paths.push(new URL(request.url).pathname.slice(1));
+      }
+    }
+    return paths.sort();
+  });
+  expect(kept).toEqual(filesUnder(resolve(e2eAppDir)).filter((path) => path !== 'sw.js'));
 
   await network.down();
   await reloadOffline(page);
@@ -112,6 +124,14 @@ async function waitingVersions(context: BrowserContext): Promise<number | undefi
     }
   }
   return undefined;
+}
+
+/** The paths of the files under `dir`, sorted. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .sort();
 }
 
 /** The hashed main script the page runs: which build it is. */
