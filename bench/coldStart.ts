@@ -51,6 +51,8 @@ export interface StartPage {
   url: string;
   /** The folder the server serves the page from, to weigh what start loaded. */
   staticDir: string;
+  /** Time the second start instead: the first, untimed, leaves the service worker active. */
+  warm?: boolean;
 }
 
 interface StartRun {
@@ -65,13 +67,11 @@ export async function startOnce(
   browser: Browser,
   page: StartPage,
   cpuRate: number,
-  /** Time the second start instead: the first, untimed, leaves the service worker active. */
-  warm = false,
 ): Promise<StartRun> {
   const context = await freshContext(browser);
   try {
     await context.addInitScript({ content: scanReadyDetector });
-    if (warm) await firstStart(await context.newPage(), page.url);
+    if (page.warm) await firstStart(await context.newPage(), page.url);
     const tab = await context.newPage();
     await throttleCpu(tab, cpuRate);
     await tab.goto(page.url, { waitUntil: 'commit' });
@@ -152,18 +152,4 @@ export async function measureColdStarts(
     }
   }
   return figures;
-}
-
-/** `runs` second starts of the app, each in a fresh context after one online start. */
-export async function measureWarmStarts(
-  browser: Browser,
-  page: StartPage,
-  runs: number,
-  cpuRate: number,
-): Promise<number[]> {
-  const samples: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    samples.push((await startOnce(browser, page, cpuRate, true)).readyMs);
-  }
-  return samples;
 }

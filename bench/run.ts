@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp, buildFixtures } from './build';
 import { launchChromium } from './browser';
-import { measureColdStarts, measureWarmStarts, type StartPage } from './coldStart';
+import { measureColdStarts, type StartPage } from './coldStart';
 import { appDir, fixtureDistDir, resultsFile, workDir } from './paths';
 import { printTable, writeResults, type Row } from './report';
 import { freePort, startBenchServer, type BenchServer } from './servers';
@@ -64,6 +64,7 @@ async function coldStartRows(appUrl: string): Promise<Row[]> {
     }
     const pages: StartPage[] = [
       { label: 'app', url: `${appUrl}/`, staticDir: appDir },
+      { label: 'app, second start', url: `${appUrl}/`, staticDir: appDir, warm: true },
       {
         label: 'bare Ionic page',
         url: `${fixtureServers[0]!.server.url}/`,
@@ -75,9 +76,9 @@ async function coldStartRows(appUrl: string): Promise<Row[]> {
         staticDir: fixtureDistDir('react'),
       },
     ];
-    const [app, ionic, react] = await measureColdStarts(browser, pages, startRuns, cpuRate);
+    const [app, warm, ionic, react] = await measureColdStarts(browser, pages, startRuns, cpuRate);
     const appMs = median(app!.samples);
-    const warmMs = median(await measureWarmStarts(browser, pages[0]!, startRuns, cpuRate));
+    const warmMs = median(warm!.samples);
     const how = `median of ${startRuns} fresh-context starts each, alternated, CPU ${cpuRate}×; navigation to "Scan" visible and hit-testable`;
     return [
       ratioRow(
@@ -105,7 +106,7 @@ async function coldStartRows(appUrl: string): Promise<Row[]> {
         unit: 'ms',
         comparison: { what: 'cold start', value: appMs },
         ratio: warmMs / appMs,
-        note: `median of ${startRuns}, each in a fresh context after one untimed online start whose tab was closed once the service worker was active; measured as cold start`,
+        note: `median of ${startRuns}, alternated with the cold starts, each in a fresh context after one untimed online start whose tab was closed once the service worker was active; timed as cold start`,
       },
       {
         figure: 'Start loads (gzip)',
