@@ -17,7 +17,12 @@ export function keepAppForOffline(): void {
         console.error('the app could not be kept for use without network:', error),
       );
   };
-  // After the page has loaded, so that keeping every file does not slow the first screen.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // Once the page has loaded and the first screen is up, so that fetching and keeping every file
+  // does not slow the start.
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 3000 });
+    else setTimeout(register, 1000);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
