@@ -1,6 +1,7 @@
 // The browser camera adapter in Chromium: the plugin's file input answered with a picture, the
 // photo scaled and re-encoded, stored, and read back after a reload.
 
+import { createHash } from 'node:crypto';
 import { join, resolve, sep } from 'node:path';
 import type { FileChooser, Page } from '@playwright/test';
 import { build } from 'vite';
@@ -77,8 +78,9 @@ test('a photo is scaled to 640 × 480, stored as JPEG at quality 50 and outlives
   await answerWithPicture(chooser, 1600, 1200);
   const taken = await photo;
 
-  expect(taken?.path).toMatch(/^\/DATA\/photos\/photo-\d+-[0-9a-f]{16}\.jpg$/);
   const bytes = await storedBytes(page, taken!.path);
+  // Named by its content: the SHA-256 of the stored bytes.
+  expect(taken?.path).toBe(`/DATA/photos/${createHash('sha256').update(bytes).digest('hex')}.jpg`);
   const facts = jpegFacts(bytes);
   expect({ width: facts.width, height: facts.height }).toEqual({ width: 640, height: 480 });
   expect(facts.lumaTable).toEqual(lumaTableAtQuality50);

@@ -133,7 +133,9 @@ test('online: both photos are uploaded, the type screen opens once, Finish names
     picture1url: `resource/${plate.name}`,
     picture2url: `resource/${licence.name}`,
   });
-  expect(plate.name).toMatch(/^photo-\d+-[0-9a-f]{16}\.jpg$/);
+  // Each photo is named by its bytes' SHA-256, the name the server stored the upload under.
+  expect(plate.name).toBe(`${sha256(plate.bytes)}.jpg`);
+  expect(licence.name).toBe(`${sha256(licence.bytes)}.jpg`);
   expect(licence.name).not.toBe(plate.name);
 
   // Back down the stack: the first home screen is as it was left, photos and texts included.
@@ -210,6 +212,11 @@ test('with the network down after one online start: the app starts, scans, takes
   await page.reload();
   await expect(page.locator('ion-toast')).toHaveText(pendingText);
   expect((await received(reference)).transactions).toHaveLength(0);
+  // The start deleted the replaced photo, which no stored delivery names, and kept the two.
+  expect((await phonePhotos(page)).map((p) => p.name).sort()).toEqual(
+    [plate.name, licence.name].sort(),
+  );
+  expect(consoleLines).toContain('photos deleted: 1, left: 2');
   const sync = page.locator('ion-button.sync-button');
   await expect(sync).not.toHaveAttribute('disabled', '');
   expect(consoleLines).toContain('wifi!');
@@ -247,4 +254,7 @@ test('with the network down after one online start: the app starts, scans, takes
   await expect(sync).toHaveAttribute('disabled', '');
   expect(consoleLines.filter((l) => l.startsWith('{id: '))).toEqual([]);
   expect(await policy.violations()).toEqual([]);
+  // Their delivery reached the server: the photos went at this start.
+  expect(consoleLines).toContain('photos deleted: 2, left: 0');
+  expect(await phonePhotos(page)).toEqual([]);
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { receivedReport } from './receivedReport';
 import { startServer } from './startServer';
@@ -46,7 +47,7 @@ describe('receivedReport', () => {
       expect(lines.join('\n')).toContain(
         'category 2  itemOne 1  quantityOne 0.0  itemTwo 0  quantityTwo 0.0',
       );
-      expect(lines.join('\n')).toContain('picture1url "resource/1718000000000.jpeg"');
+      expect(lines.join('\n')).toContain('picture1url "resource/1718000000000.jpeg" (missing)');
       expect(lines.join('\n')).not.toContain('#1 ');
       expect(lines).toContainEqual(expect.stringMatching(/^Photos received: 1; all, newest first/));
       expect(lines).toContainEqual(
@@ -59,6 +60,39 @@ describe('receivedReport', () => {
       const after = await receivedReport(data.dir, 20);
       expect(after).toContain('Transactions received: 3; all, newest first');
       expect(after).toContain('quantityOne 3.0  itemTwo 1  quantityTwo 2.5');
+    } finally {
+      await server.close();
+      data.remove();
+    }
+  });
+
+  it('names each photo of a transaction as found or missing among the stored photos', async () => {
+    const data = temporaryDataDir();
+    const server = await startServer({ port: 0, dataDir: data.dir });
+    try {
+      const stored = createHash('sha256').update(pngPhoto).digest('hex') + '.png';
+      await fetch(`${server.url}/post/image`, {
+        method: 'POST',
+        headers: formHeaders,
+        body: photoForm(pngPhoto),
+      });
+      const withPhotos = { ...bucketTransaction, picture1url: `resource/${stored}` };
+      await fetch(`${server.url}/post/data`, {
+        method: 'POST',
+        headers: jsonHeaders,
+        body: JSON.stringify(withPhotos),
+      });
+      await fetch(`${server.url}/post/datatwo`, {
+        method: 'POST',
+        headers: jsonHeaders,
+        body: JSON.stringify(truckTransaction),
+      });
+
+      const report = await receivedReport(data.dir);
+      expect(report).toContain(
+        `picture1url "resource/${stored}" (found)  picture2url "resource/1718000004000.jpeg" (missing)`,
+      );
+      expect(report).toContain('picture1url "" (no photo)  picture2url "" (no photo)');
     } finally {
       await server.close();
       data.remove();

@@ -1,15 +1,29 @@
 // What the server has stored, as text for an operator: the latest transactions with their
-// endpoint, time, Idempotency-Key and members, and the stored photos with their sizes. Reads the SQLite file
+// endpoint, time, Idempotency-Key and members (each photo named as found or missing among the
+// stored photos), and the stored photos with their sizes. Reads the SQLite file
 // read-only, so it can run beside a running server.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { formatQuantity } from '../src/delivery/quantityFormat';
 import { photoFolderName } from './app';
-import { listPhotos } from './photoStore';
+import { listPhotos, type StoredPhoto } from './photoStore';
 import { databaseFileName, latestTransactions, type StoredTransaction } from './transactionStore';
 
-function describeTransaction(row: StoredTransaction): string {
+/** A photo member with whether the server holds the photo it names ("resource/<file name>"). */
+function describePhoto(member: string, value: string, stored: ReadonlySet<string>): string {
+  const found =
+    value === ''
+      ? 'no photo'
+      : value.startsWith(photoPrefix) && stored.has(value.slice(photoPrefix.length))
+        ? 'found'
+        : 'missing';
+  return `${member} ${JSON.stringify(value)} (${found})`;
+}
+
+const photoPrefix = 'resource/';
+
+function describeTransaction(row: StoredTransaction, photos: ReadonlySet<string>): string {
   const text = (value: string) => JSON.stringify(value);
   return [
     `#${row.id}  ${row.receivedAt}  ${row.endpoint}`,
@@ -19,11 +33,11 @@ function describeTransaction(row: StoredTransaction): string {
     `    deviceId ${text(row.deviceId)}  transactionId ${text(row.transactionId)}  driverId ${text(row.driverId)}`,
     `    category ${row.category}  itemOne ${row.itemOne}  quantityOne ${formatQuantity(row.quantityOne)}` +
       `  itemTwo ${row.itemTwo}  quantityTwo ${formatQuantity(row.quantityTwo)}`,
-    `    picture1url ${text(row.picture1url)}  picture2url ${text(row.picture2url)}`,
+    `    ${describePhoto('picture1url', row.picture1url, photos)}  ${describePhoto('picture2url', row.picture2url, photos)}`,
   ].join('\n');
 }
 
-function transactionsPart(file: string, limit: number): string[] {
+function transactionsPart(file: string, limit: number, photos: ReadonlySet<string>): string[] {
   if (!existsSync(file)) return [`No transactions received yet: there is no ${file}`];
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
@@ -33,15 +47,14 @@ function transactionsPart(file: string, limit: number): string[] {
     const shown = latest.length < total ? `the latest ${latest.length}` : 'all';
     return [
       `Transactions received: ${total}; ${shown}, newest first (${file})`,
-      ...latest.map(describeTransaction),
+      ...latest.map((row) => describeTransaction(row, photos)),
     ];
   } finally {
     db.close();
   }
 }
 
-async function photosPart(folder: string, limit: number): Promise<string[]> {
-  const photos = await listPhotos(folder);
+function photosPart(folder: string, photos: StoredPhoto[], limit: number): string[] {
   if (photos.length === 0) return [`No photos received yet (${folder})`];
   const shown = Math.min(limit, photos.length) < photos.length ? `the latest ${limit}` : 'all';
   return [
@@ -56,7 +69,9 @@ async function photosPart(folder: string, limit: number): Promise<string[]> {
 }
 
 export async function receivedReport(dataDir: string, limit = 20): Promise<string> {
-  const transactions = transactionsPart(join(dataDir, databaseFileName), limit);
-  const photos = await photosPart(join(dataDir, photoFolderName), limit);
-  return [...transactions, '', ...photos].join('\n');
+  const folder = join(dataDir, photoFolderName);
+  const stored = await listPhotos(folder);
+  const names = new Set(stored.map((photo) => photo.name));
+  const transactions = transactionsPart(join(dataDir, databaseFileName), limit, names);
+  return [...transactions, '', ...photosPart(folder, stored, limit)].join('\n');
 }

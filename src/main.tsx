@@ -14,15 +14,20 @@ import { keepAppForOffline } from './platform/capacitor/offlineApp';
 import { AppSharedPreferences } from './shared_pref/app_shared_preferences';
 import { DatabaseHelper } from './db/database';
 import { Outbox } from './outbox/outbox';
+import { cleanUpPhotos } from './outbox/photoCleanUp';
 
 /** Starts the app with the home screen as its only screen. */
-export function main(): void {
+export async function main(): Promise<void> {
   setupIonicReact();
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
   const services = realServices();
   AppSharedPreferences.configure(services.store);
   DatabaseHelper.configure(services);
+  // Before any screen exists, so no photo on show is deleted; a failure only leaves files behind.
+  await cleanUpPhotos(services.files, services.console).catch((error: unknown) =>
+    console.error('photo clean-up failed:', error),
+  );
   createRoot(root).render(<AppShell services={services} onBackAtRoot={exitApp} />);
   openStoreWhenIdle();
   preloadWhenIdle();
@@ -44,4 +49,4 @@ function openStoreWhenIdle(): void {
   else setTimeout(open, 500);
 }
 
-main();
+main().catch((error: unknown) => console.error('the app could not start:', error));

@@ -4,6 +4,7 @@
 
 import type { Platform } from '../platform/ports';
 import { photoStored, uploadPhoto } from './serverExchange';
+import { readPhoto } from '../platform/photos/readPhoto';
 
 const stored = new Set<string>();
 
@@ -33,7 +34,7 @@ export async function sendPhotosNotStored(
     const status = await uploadPhoto(
       platform.http,
       platform.apiBaseUrl,
-      await platform.files.readFile(path),
+      await readPhoto(platform.files, path),
     );
     if (!photoStored(status)) throw new Error(`the photo ${path} was not stored (${status})`);
     stored.add(path);

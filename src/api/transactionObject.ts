@@ -4,6 +4,7 @@
 
 import { TransactionDB } from '../db/database';
 import { formatQuantity } from '../delivery/quantityFormat';
+import { fileNameOf } from '../platform/photos/photoName';
 
 export const TRUCK_CATEGORY = 1;
 export const BUCKET_CATEGORY = 2;
@@ -56,7 +57,7 @@ export interface LocalPictures {
 /** The name a photo has on the server: "resource/" and the file name, or "" without a photo. */
 export function pictureName(path: string | null | undefined): string {
   if (path === null || path === undefined) return '';
-  return `resource/${path.slice(path.lastIndexOf('/') + 1)}`;
+  return `resource/${fileNameOf(path)}`;
 }
 
 // Written out as a template literal, an absent id gives "XXnull": what the server has always seen.

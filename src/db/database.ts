@@ -96,7 +96,7 @@ export const transactionTable = 'Transactions';
 /** The services the database needs from the platform; a Platform serves as one. */
 export interface DatabaseServices {
   sqlite: Sqlite;
-  files: Files;
+  files: Pick<Files, 'documentsDirectory'>;
   console: ConsoleLog;
 }
 
@@ -302,6 +302,15 @@ export class DatabaseHelper {
     // more than the reading itself on a slow phone.
     DatabaseHelper.services().console.log(rows.map(rowText).join('\n'));
     return rows.map((row) => TransactionDB.fromMap(row));
+  }
+
+  /** The photo paths the stored rows hold, absent ones left out. */
+  async storedPhotoPaths(): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT picture1url, picture2url FROM ${transactionTable}`);
+    return rows
+      .flatMap((row) => [row.picture1url, row.picture2url])
+      .filter((path): path is string => typeof path === 'string');
   }
 
   /** How many rows are stored. */

@@ -1,6 +1,7 @@
 import { photoStored, uploadPhoto } from '../api/serverExchange';
 import { notePhotoStored } from '../api/photosOnServer';
 import type { PhotoFile } from '../platform/ports';
+import { readPhoto } from '../platform/photos/readPhoto';
 import type { HomePageState } from './HomePageState';
 
 /** Upload code of picture 1 (the licence plate photo); any other code stands for picture 2. */
@@ -39,7 +40,7 @@ export async function uploadImage(
   const deviceId = await home._getId();
   let bytes: Uint8Array;
   try {
-    bytes = await home.platform.files.readFile(photo.path);
+    bytes = await readPhoto(home.platform.files, photo.path);
   } catch (error) {
     throw new UnreadablePhotoError(photo.path, error);
   }

@@ -254,6 +254,21 @@ describe('sync', () => {
     expect(errors).toHaveBeenCalledWith('stored photo skipped:', expect.any(Error));
   });
 
+  it('reads a photo whose data folder moved from the photo folder, and sends the name as stored', async () => {
+    const plate = keptPhoto(platform, 'aa11.jpg');
+    const writtenBefore = '/var/mobile/Containers/Data/Application/OLD/Library/photos/aa11.jpg';
+    const home = await homeWith(row('D1', { picture1url: writtenBefore }));
+    serverTaking({ D1: 4 });
+
+    await sync(home);
+
+    const [upload, transaction] = platform.http.requests;
+    expect(upload!.text).toBe(photoForm(platform.files.files.get(plate.path)!));
+    expect(JSON.parse(transaction!.text)).toMatchObject({ picture1url: 'resource/aa11.jpg' });
+    expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
   it.each<[string, () => void, string[]]>([
     [
       'the request fails',

@@ -101,8 +101,13 @@ export interface Files {
   /** The app's private documents directory (no trailing separator). */
   documentsDirectory(): Promise<string>;
   readFile(path: string): Promise<Uint8Array>;
-  /** Writes a new file in the app's data directory and yields its full path. */
+  /** Writes a file into the app's photo folder (in its data directory) and yields its full path. */
   writeDataFile(name: string, bytes: Uint8Array): Promise<string>;
+  /** The full path a file of this name has in the app's photo folder, as it lies now. */
+  photoPath(name: string): Promise<string>;
+  /** The names of the files in the app's photo folder; none when the folder does not exist. */
+  listPhotos(): Promise<string[]>;
+  deletePhoto(name: string): Promise<void>;
   /** A URL the web view can draw a stored file from; give it back with releaseDisplayUrl. */
   displayUrl(path: string): Promise<string>;
   /** Frees what a display URL holds (in a browser, the photo's bytes); the URL stops working. */

@@ -147,10 +147,26 @@ export class FakeFiles implements Files {
     if (!bytes) throw new Error(`File does not exist: ${path}`);
     return bytes;
   }
+  /** The app's photo folder. */
+  photoFolder = '/data/files/photos';
   async writeDataFile(name: string, bytes: Uint8Array): Promise<string> {
-    const path = `/data/files/${name}`;
+    const path = `${this.photoFolder}/${name}`;
     this.files.set(path, bytes);
     return path;
+  }
+  async photoPath(name: string): Promise<string> {
+    return `${this.photoFolder}/${name}`;
+  }
+  async listPhotos(): Promise<string[]> {
+    const folder = `${this.photoFolder}/`;
+    return [...this.files.keys()]
+      .filter((path) => path.startsWith(folder) && !path.slice(folder.length).includes('/'))
+      .map((path) => path.slice(folder.length));
+  }
+  async deletePhoto(name: string): Promise<void> {
+    if (!this.files.delete(`${this.photoFolder}/${name}`)) {
+      throw new Error(`File does not exist: ${name}`);
+    }
   }
   /** Display URLs handed out and not given back yet. */
   readonly displayed = new Set<string>();

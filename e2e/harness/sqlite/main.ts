@@ -14,20 +14,8 @@ const log = {
 };
 
 // What the web files adapter answers for the documents directory; the database ignores the folder.
-const files: Files = {
+const files: Pick<Files, 'documentsDirectory'> = {
   documentsDirectory: async () => '/DOCUMENTS',
-  readFile: async () => {
-    throw new Error('not in this harness');
-  },
-  writeDataFile: async () => {
-    throw new Error('not in this harness');
-  },
-  displayUrl: async () => {
-    throw new Error('not in this harness');
-  },
-  releaseDisplayUrl: () => {
-    throw new Error('not in this harness');
-  },
 };
 
 DatabaseHelper.configure({ sqlite: createWebSqlite(log), files, console: log });

@@ -28,6 +28,29 @@ export const capacitorFiles: Files = {
     return uri;
   },
 
+  async photoPath(name: string): Promise<string> {
+    const { uri } = await Filesystem.getUri({
+      path: `${photoFolder}/${name}`,
+      directory: Directory.Data,
+    });
+    return uri;
+  },
+
+  async listPhotos(): Promise<string[]> {
+    try {
+      const { files } = await Filesystem.readdir({ path: photoFolder, directory: Directory.Data });
+      return files.filter((entry) => entry.type === 'file').map((entry) => entry.name);
+    } catch (error) {
+      // No photo was ever kept on this phone.
+      if (error instanceof Error && /does not exist/i.test(error.message)) return [];
+      throw error;
+    }
+  },
+
+  async deletePhoto(name: string): Promise<void> {
+    await Filesystem.deleteFile({ path: `${photoFolder}/${name}`, directory: Directory.Data });
+  },
+
   async displayUrl(path: string): Promise<string> {
     if (Capacitor.isNativePlatform()) return Capacitor.convertFileSrc(path);
     // The web implementation keeps files in IndexedDB: draw them from a blob.

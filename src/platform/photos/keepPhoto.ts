@@ -1,10 +1,10 @@
 import type { Files, PhotoFile } from '../ports';
-import { uniquePhotoName } from './photoName';
+import { contentPhotoName } from './photoName';
 
-/** Stores a photo's JPEG bytes in the app's data directory under a new name of its own. */
+/** Stores a photo's JPEG bytes in the app's photo folder, named by their content. */
 export async function keepPhoto(
   files: Pick<Files, 'writeDataFile'>,
   jpeg: Uint8Array,
 ): Promise<PhotoFile> {
-  return { path: await files.writeDataFile(uniquePhotoName('jpg'), jpeg) };
+  return { path: await files.writeDataFile(await contentPhotoName(jpeg), jpeg) };
 }

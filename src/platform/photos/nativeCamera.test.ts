@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FakeFiles, settle } from '../../testSupport/fakes';
 import type { PhotoRequest, RestoredPhoto } from '../ports';
@@ -6,6 +7,7 @@ import { createNativeCamera, type RestoredCameraResult } from './nativeCamera';
 const request: PhotoRequest = { maxWidth: 640, maxHeight: 480, quality: 50, captureCode: 'plate' };
 const cameraTemp = '/cache/JPEG_1.jpg';
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** One phone: its files and preferences outlive an app run; each `start()` is one run of the app. */
 function phone() {
@@ -63,19 +65,21 @@ function phone() {
 }
 
 describe('the phone camera', () => {
-  it('keeps each photo in the data directory under a name of its own, apart from the camera file', async () => {
+  it('keeps each photo in the photo folder named by its content, apart from the camera file', async () => {
     const p = phone();
     const camera = p.start();
 
     const first = await camera.takePhoto(request);
+    const otherJpeg = new Uint8Array([...jpeg, 4]);
+    p.files.files.set(cameraTemp, otherJpeg); // the camera reuses its temporary file
     const second = await camera.takePhoto(request);
 
     expect(p.captured[0]).toEqual(request);
-    expect(first?.path).toMatch(/^\/data\/files\/photo-\d+-[0-9a-f]{16}\.jpg$/);
-    expect(second?.path).not.toBe(first?.path);
+    expect(first?.path).toBe(`/data/files/photos/${sha256(jpeg)}.jpg`);
+    expect(second?.path).toBe(`/data/files/photos/${sha256(otherJpeg)}.jpg`);
     p.files.files.delete(cameraTemp); // the camera's temporary file may vanish
     expect(await p.files.readFile(first!.path)).toEqual(jpeg);
-    expect(await p.files.readFile(second!.path)).toEqual(jpeg);
+    expect(await p.files.readFile(second!.path)).toEqual(otherJpeg);
     expect(p.stored.size).toBe(0);
   });
 
@@ -128,7 +132,7 @@ describe('a photo taken while Android had ended the app', () => {
 
     expect(first).toHaveLength(1);
     expect(first[0]?.captureCode).toBe('driving');
-    expect(first[0]?.photo.path).toMatch(/^\/data\/files\/photo-.*\.jpg$/);
+    expect(first[0]?.photo.path).toBe(`/data/files/photos/${sha256(jpeg)}.jpg`);
     expect(await p.files.readFile(first[0]!.photo.path)).toEqual(jpeg);
     expect(second).toEqual(first);
     expect(p.stored.size).toBe(0);

@@ -1,10 +1,14 @@
-// Every stored photo gets a name of its own: the camera's temporary file may vanish, a stored
-// transaction is sent again after a restart, and the server files a photo as "resource/" + this
-// name, so two photos must never share one.
+// A kept photo is named by its content: the lowercase hex SHA-256 of its bytes and ".jpg". The
+// server names an upload the same way, so the "resource/<name>" a transaction carries is exactly
+// the photo the server stored, and the same bytes are never kept twice.
 
-/** A new file name for a photo, unique on this phone: photo-<milliseconds>-<16 random hex>.<ext>. */
-export function uniquePhotoName(extension = 'jpg', now: number = Date.now()): string {
-  const random = crypto.getRandomValues(new Uint8Array(8));
-  const hex = Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `photo-${now}-${hex}.${extension}`;
+/** The file name of the photo with these (JPEG) bytes: <64 hex digits>.jpg. */
+export async function contentPhotoName(jpeg: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', jpeg as BufferSource));
+  return `${Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')}.jpg`;
+}
+
+/** The part of a path after its last "/": the file name. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
