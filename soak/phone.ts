@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium';
+import { pressSystemBack } from '../e2e/support/backAction';
 import { cameraVideo } from '../e2e/support/qrCameraVideo';
 import { formatQuantity } from '../src/delivery/quantityFormat';
 import { harnessPrefix } from './faultProxy';
@@ -51,6 +52,10 @@ export class Phone {
   deviceId: string | undefined;
   /** Home screens the app has created on this page (each one runs its start check). */
   private homes = 0;
+  /** The home screens on the stack, bottom first, by their number in order of creation. */
+  private homeStack: number[] = [];
+  /** Photos the app deleted at its starts. */
+  photosDeleted = 0;
   private imageRequestsStarted = 0;
   private imageRequestsSettled = 0;
 
@@ -66,6 +71,8 @@ export class Phone {
       // The app writes a listing's rows in one console write, a line each.
       for (const text of message.text().split('\n')) {
         this.lines.push(text);
+        const cleanUp = /^photos deleted: (\d+), left: \d+$/.exec(text);
+        if (cleanUp) this.photosDeleted += Number(cleanUp[1]);
         const row = listedRow(text);
         if (row) this.listed.set(row.id, row);
       }
@@ -115,13 +122,13 @@ export class Phone {
   /** The app's home screen, fresh: a restart of the app. */
   async open(): Promise<void> {
     await this.page.goto(`${this.baseUrl}/`);
-    this.homes++;
+    this.homeStack = [++this.homes];
     await this.homeShown();
   }
 
   async reload(): Promise<void> {
     await this.page.reload();
-    this.homes++;
+    this.homeStack = [++this.homes];
     await this.homeShown();
   }
 
@@ -137,11 +144,12 @@ export class Phone {
   /** Whether the top home screen found the network: its start check says so on the console. */
   private async topHomeOnline(): Promise<boolean> {
     const deadline = Date.now() + stepTimeout;
+    const topHome = this.homeStack.at(-1) ?? this.homes;
     for (;;) {
       const found = this.lines.filter(
         (l) => l === 'wifi!' || l === 'mobile net!' || l === 'offline',
       );
-      if (found.length >= this.homes) return found[found.length - 1] !== 'offline';
+      if (found.length >= topHome) return found[topHome - 1] !== 'offline';
       if (Date.now() > deadline) throw new Error('the home screen did not report the network');
       await wait(50);
     }
@@ -191,7 +199,7 @@ export class Phone {
       await finish.click();
       // The new home screen covers the delivery screen, so its Finish is no longer on top.
       await finish.waitFor({ state: 'hidden' });
-      this.homes++;
+      this.homeStack.push(++this.homes);
       await this.homeShown();
       // Its start check asks for the network at once; keep the network away until it has.
       await this.topHomeOnline();
@@ -311,6 +319,59 @@ export class Phone {
     // The run does not wait for its photo uploads; let them finish before the app restarts.
     await this.uploadsSettled();
     return String(text);
+  }
+
+  /** Whether an older home screen lies beneath the top one. */
+  get olderHomeBelow(): boolean {
+    return this.homeStack.length > 1;
+  }
+
+  /**
+   * Presses Sync on the top home screen, closes its dialog `closeAfterMs` later with the system
+   * back action (when the run is still going), goes back through the stack to the next older home
+   * screen and presses Sync there too, when it offers it. Waits until no dialog is left. Yields
+   * what was done ("newer", "closed dialog", "older").
+   */
+  async syncThenOlderHome(closeAfterMs: number): Promise<string[]> {
+    const page = this.page;
+    const done: string[] = [];
+    const syncButton = () =>
+      page.locator('ion-button.sync-button').filter({ visible: true }).last();
+    if (await this.syncOffered(1000)) {
+      await syncButton().click();
+      done.push('newer');
+      await wait(closeAfterMs);
+    }
+    // Back until the next older home screen is on top. While the run is under way the first
+    // press only closes its dialog.
+    const homesLeft = this.homeStack.length - 1;
+    const pages = page.locator('ion-nav > .ion-page');
+    const homePages = page.locator('ion-nav > .ion-page:has(ion-button.sync-button)');
+    for (let presses = 0; (await homePages.count()) > homesLeft || !(await this.homeOnTop());) {
+      if (++presses > 12) throw new Error('no older home screen came to the top');
+      const [pagesBefore, loading] = [
+        await pages.count(),
+        await page.locator('ion-loading').count(),
+      ];
+      await pressSystemBack(page);
+      if (loading > 0) done.push('closed dialog');
+      const deadline = Date.now() + 2000;
+      while ((await pages.count()) === pagesBefore && Date.now() < deadline) await wait(50);
+      await wait(400); // the page transition
+    }
+    this.homeStack.length = homesLeft;
+    if (await this.syncOffered(1000)) {
+      await syncButton().click();
+      done.push('older');
+    }
+    await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: 180_000 });
+    await this.uploadsSettled();
+    return done;
+  }
+
+  private async homeOnTop(): Promise<boolean> {
+    const topPage = this.page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+    return (await topPage.locator('ion-button.sync-button').count()) > 0;
   }
 
   /** With faults off: reloads and syncs until the start check offers nothing more. */

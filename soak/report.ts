@@ -1,4 +1,5 @@
-// The soak's table and its verdict: nothing may be lost, and nothing may be left on a phone.
+// The soak's table and its verdict: nothing may be lost, nothing left on a phone, and the phone
+// itself may cause no duplicate.
 import type { SoakResult } from './soak';
 
 function table(rows: [string, string | number][]): string {
@@ -16,6 +17,10 @@ export function soakProblems(result: SoakResult): string[] {
   if (t.leftOnPhones > 0) problems.push(`${t.leftOnPhones} stored rows left on the phones`);
   if (t.unknownOnServer > 0) problems.push(`${t.unknownOnServer} server rows match no delivery`);
   if (t.storedUnseen > 0) problems.push(`${t.storedUnseen} stored rows never listed by the app`);
+  if (t.duplicatesByPhone > 0)
+    problems.push(
+      `${t.duplicatesByPhone} duplicates sent after the phone heard the server took them`,
+    );
   if (t.photosMissing > 0)
     problems.push(`${t.photosMissing} photos of deliveries missing on the server`);
   return problems;
@@ -39,7 +44,12 @@ export function soakReport(result: SoakResult): string {
     'Duplicates',
     table([
       ['after a reply the phone never got', t.duplicatesAfterLostReply],
-      ['after a reply that reached the phone', t.duplicates - t.duplicatesAfterLostReply],
+      ['caused by the phone (after a reply it got)', t.duplicatesByPhone],
+    ]),
+    'Photos on the phones',
+    table([
+      ['deleted at a start', t.photosDeleted],
+      ['left at the end', t.photosLeft],
     ]),
     'Checks',
     table([
@@ -55,6 +65,8 @@ export function soakReport(result: SoakResult): string {
       ['Finish pressed offline (driver)', result.driverFaults.offlineFinish],
       ['Sync runs started (driver)', result.driverFaults.syncRuns],
       ['reloads during a Sync (driver)', result.driverFaults.reloadDuringSync],
+      ['Sync on a home screen, then an older one (driver)', result.driverFaults.olderHomeSyncs],
+      ['dialogs closed mid-run (driver)', result.driverFaults.dialogClosedMidRun],
     ]),
   ];
   for (const { delivery, rows } of t.duplicated) {

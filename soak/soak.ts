@@ -48,8 +48,17 @@ export interface SoakResult {
   abandoned: number;
   /** Faults injected by the proxy, by kind and endpoint. */
   proxyFaults: Map<string, number>;
-  /** Faults the driver caused: Finish pressed offline, reloads during a Sync. */
-  driverFaults: { offlineFinish: number; reloadDuringSync: number; syncRuns: number };
+  /**
+   * What the driver did to the app: Finish pressed offline, reloads during a Sync, Sync pressed
+   * on a home screen and then on an older one below it, a run's dialog closed mid-run.
+   */
+  driverFaults: {
+    offlineFinish: number;
+    reloadDuringSync: number;
+    syncRuns: number;
+    olderHomeSyncs: number;
+    dialogClosedMidRun: number;
+  };
   seconds: number;
   /** Where the server's data stayed, when something was lost or left. */
   keptDataDir?: string;
@@ -141,7 +150,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const phones: Phone[] = [];
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let keep = false;
-  const driverFaults = { offlineFinish: 0, reloadDuringSync: 0, syncRuns: 0 };
+  const driverFaults = {
+    offlineFinish: 0,
+    reloadDuringSync: 0,
+    syncRuns: 0,
+    olderHomeSyncs: 0,
+    dialogClosedMidRun: 0,
+  };
   let abandoned = 0;
 
   try {
@@ -198,7 +213,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           );
 
           sinceRestart++;
-          if (random.chance(0.25) && (await phone.syncOffered(1500))) {
+          if (phone.olderHomeBelow && random.chance(0.2)) {
+            // Sync on this home screen, its dialog closed mid-run, then on an older one below.
+            const done = await phone.syncThenOlderHome(random.int(0, 1500));
+            driverFaults.olderHomeSyncs++;
+            if (done.includes('closed dialog')) driverFaults.dialogClosedMidRun++;
+            log(`phone ${i}: sync on two home screens: ${done.join(', ') || 'none offered'}`);
+            // The older home screen may show photos instead of Scan: start afresh.
+            await phone.reload();
+            sinceRestart = 0;
+          } else if (random.chance(0.25) && (await phone.syncOffered(1500))) {
             driverFaults.syncRuns++;
             if (random.chance(0.5)) {
               driverFaults.reloadDuringSync++;
@@ -229,6 +253,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         return {
           phone: phone.index,
           listed: [...phone.listed.values()],
+          photosDeleted: phone.photosDeleted,
           contents: await phone.contents(),
         };
       }),

@@ -36,7 +36,14 @@ describe('tally', () => {
       // `retried` was stored on the phone, and reached the server twice (a reply that was cut
       // off after the server took it); one row belongs to no delivery.
       [onServer(taken), onServer(retried), onServer(retried), onServer(truck(9))],
-      [{ phone: 0, listed: [onPhone(1, retried)], contents: contents(2, [onPhone(2, left)]) }],
+      [
+        {
+          phone: 0,
+          listed: [onPhone(1, retried)],
+          photosDeleted: 3,
+          contents: contents(2, [onPhone(2, left)]),
+        },
+      ],
       new Set(),
       new Map([[identity(retried), 1]]),
     );
@@ -47,10 +54,13 @@ describe('tally', () => {
       synced: 1,
       duplicates: 1,
       duplicatesAfterLostReply: 1,
+      duplicatesByPhone: 0,
       lost: 1,
       leftOnPhones: 1,
       unknownOnServer: 1,
       storedUnseen: 0,
+      photosDeleted: 3,
+      photosLeft: 0,
       lostDeliveries: [lost],
       duplicated: [{ delivery: retried, rows: 2 }],
     });
@@ -60,21 +70,48 @@ describe('tally', () => {
     const figures = tally(
       [truck(0)],
       [onServer(truck(0))],
-      [{ phone: 0, listed: [], contents: contents(1) }],
+      [{ phone: 0, listed: [], photosDeleted: 0, contents: contents(1) }],
       new Set(),
     );
     expect(figures.storedUnseen).toBe(1);
   });
 
+  it.each<[string, number, number, number]>([
+    ['every extra row followed a lost reply', 2, 2, 0],
+    ['one extra row more than the lost replies', 2, 1, 1],
+    ['no lost reply at all', 1, 0, 1],
+  ])(
+    'tells duplicates after lost replies from the phone’s own: %s',
+    (_case, extra, lostReplies, byPhone) => {
+      const d = truck(3);
+      const figures = tally(
+        [d],
+        Array.from({ length: extra + 1 }, () => onServer(d)),
+        [{ phone: 0, listed: [onPhone(1, d)], photosDeleted: 0, contents: contents(1) }],
+        new Set(),
+        new Map(lostReplies > 0 ? [[identity(d), lostReplies]] : []),
+      );
+      expect([
+        figures.duplicates,
+        figures.duplicatesAfterLostReply,
+        figures.duplicatesByPhone,
+      ]).toEqual([extra, extra - byPhone, byPhone]);
+    },
+  );
+
   it('finds the photos a server row names that the server does not hold', () => {
     const d = { ...truck(2), driverId: '0' };
+    const named = (c: string) => `${c.repeat(64)}.jpg`;
+    const e = { ...truck(3), driverId: '0' };
     const figures = tally(
-      [d],
-      [onServer(d, 'p1.jpg', 'p2.jpg')],
+      [d, e],
+      // Photos named by content are matched by name, whether or not the phone still has them.
+      [onServer(d, 'p1.jpg', 'p2.jpg'), onServer(e, named('c'), named('d'))],
       [
         {
           phone: 0,
           listed: [],
+          photosDeleted: 0,
           contents: {
             everStored: 0,
             rows: [],
@@ -85,11 +122,13 @@ describe('tally', () => {
           },
         },
       ],
-      new Set(['aa']),
+      new Set(['aa', 'c'.repeat(64)]),
     );
     expect(figures.missingPhotos).toEqual([
       { name: 'p2.jpg', onPhone: true, delivery: d, wasStored: false },
+      { name: named('d'), onPhone: false, delivery: e, wasStored: false },
     ]);
+    expect(figures.photosLeft).toBe(2);
   });
 });
 

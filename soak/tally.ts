@@ -30,6 +30,8 @@ export interface PhoneRecord {
   phone: number;
   /** Rows the app listed from its table at its start checks during the run. */
   listed: AppRow[];
+  /** Photos the app said it deleted at its starts. */
+  photosDeleted: number;
   /** Read from the phone at the end. */
   contents: PhoneContents;
 }
@@ -46,6 +48,8 @@ export interface Tally {
   duplicates: number;
   /** Of these, how many follow a transaction whose reply never reached the phone. */
   duplicatesAfterLostReply: number;
+  /** The rest: sent again although the phone had heard the server took it (must be none). */
+  duplicatesByPhone: number;
   /** Deliveries neither on the server nor still on a phone. */
   lost: number;
   /** Rows still on the phones at the end. */
@@ -56,6 +60,9 @@ export interface Tally {
   storedUnseen: number;
   /** Photos a server row names that the server's photo folder does not hold. */
   photosMissing: number;
+  /** Photos the phones deleted at their starts, and those still on them at the end. */
+  photosDeleted: number;
+  photosLeft: number;
   lostDeliveries: Delivery[];
   /** The photos counted in `photosMissing`, and whether the phone still has them. */
   missingPhotos: { name: string; onPhone: boolean; delivery?: Delivery; wasStored: boolean }[];
@@ -131,11 +138,12 @@ export function tally(
   }
   const missingPhotos: Tally['missingPhotos'] = [];
   for (const [name, row] of photoRows) {
-    const hash = photoHash.get(name);
+    // A photo is named by its bytes' SHA-256, as the server names it; older names by the phone's.
+    const hash = /^[0-9a-f]{64}(?=\.jpg$)/.exec(name)?.[0] ?? photoHash.get(name);
     if (hash === undefined || !serverPhotoHashes.has(hash)) {
       missingPhotos.push({
         name,
-        onPhone: hash !== undefined,
+        onPhone: photoHash.has(name),
         delivery: made.get(identity(row)),
         wasStored: storedKeys.has(identity(row)),
       });
@@ -149,11 +157,14 @@ export function tally(
     synced: stored - leftOnPhones,
     duplicates,
     duplicatesAfterLostReply,
+    duplicatesByPhone: duplicates - duplicatesAfterLostReply,
     lost: lostDeliveries.length,
     leftOnPhones,
     unknownOnServer: serverRows.filter((row) => !made.has(identity(row))).length,
     storedUnseen,
     photosMissing: missingPhotos.length,
+    photosDeleted: phones.reduce((sum, phone) => sum + phone.photosDeleted, 0),
+    photosLeft: phones.reduce((sum, phone) => sum + phone.contents.photos.length, 0),
     lostDeliveries,
     missingPhotos,
     duplicated,
