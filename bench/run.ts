@@ -15,7 +15,7 @@ import { measurePhotoDecodeStall } from './photoDecoding';
 import { median, percentile } from './stats';
 import { defaultLimits } from '../server/settings';
 import { launchFilmingChromium, measureTaps } from './tap';
-import { measureSync } from './sync';
+import { measureSync, type NetworkThrottle } from './sync';
 import { measureStartCheck } from './startCheck';
 
 const allRows = ['start', 'tap', 'sync', 'startcheck', 'server'] as const;
@@ -29,6 +29,15 @@ const loadSeconds = 10;
 const taps = 100;
 const startCheckRowCount = 10_000;
 const startCheckRuns = 3;
+/** Deliveries a driver may keep on the phone in a day without network. */
+const driversDay = 20;
+const driversDayStartCheckRuns = 5;
+/** A poor mobile connection, the same for the app and for its comparison. */
+const slowMobile: NetworkThrottle = {
+  latencyMs: 150,
+  uploadBitsPerSecond: 1.6e6,
+  downloadBitsPerSecond: 1.6e6,
+};
 
 const kB = (bytes: number) => bytes / 1024;
 const MB = (bytes: number) => bytes / (1024 * 1024);
@@ -157,6 +166,7 @@ async function tapRows(appUrl: string): Promise<Row[]> {
 async function syncRows(app: BenchServer): Promise<Row[]> {
   const plain = await measureSync(app, 1000, false);
   const withPhotos = await measureSync(app, 100, true);
+  const day = await measureSync(app, driversDay, true, slowMobile);
   {
     return [
       ratioRow(
@@ -187,6 +197,16 @@ async function syncRows(app: BenchServer): Promise<Row[]> {
         ratio: withPhotos.appPeakHeap / withPhotos.barePeakHeap,
         note: 'Runtime.getHeapUsage sampled every 20 ms during each run',
       },
+      {
+        figure: `Sync ${driversDay} with two photos each, slow mobile network`,
+        value: day.appMs,
+        unit: 'ms',
+        comparison: { what: 'bare fetch loop, same throttling', value: day.bareMs },
+        ratio: day.appMs / day.bareMs,
+        note:
+          `a driver's day; Chromium network emulation: ${slowMobile.latencyMs} ms latency, ` +
+          `${slowMobile.uploadBitsPerSecond / 1e6} Mbit/s up and down, for the app's run and the bare loop alike`,
+      },
     ];
   }
 }
@@ -196,7 +216,17 @@ async function startCheckRows(app: BenchServer): Promise<Row[]> {
   for (let i = 0; i < startCheckRuns; i++)
     runs.push(await measureStartCheck(app, startCheckRowCount, cpuRate));
   const checkMs = median(runs.map((r) => r.checkMs));
+  const dayRuns = [];
+  for (let i = 0; i < driversDayStartCheckRuns; i++)
+    dayRuns.push(await measureStartCheck(app, driversDay, cpuRate));
+  const dayMs = median(dayRuns.map((r) => r.checkMs));
   return [
+    {
+      figure: `Start check, ${driversDay} stored rows, CPU ${cpuRate}×`,
+      value: dayMs,
+      unit: 'ms',
+      note: `a driver's day; median of ${driversDayStartCheckRuns}, measured as the row below; from navigation: ${median(dayRuns.map((r) => r.fromNavigationMs)).toFixed(0)} ms`,
+    },
     {
       figure: `Start check, ${startCheckRowCount.toLocaleString('en')} stored rows, CPU ${cpuRate}×`,
       value: checkMs,

@@ -1,6 +1,7 @@
 // Sync of stored transactions against the reference server, from the press of "Sync" to the
 // summary message, set against a bare loop in the same page that posts the same bodies (and the
-// same photo forms) one transaction after another with fetch. Unthrottled.
+// same photo forms) one transaction after another with fetch. Unthrottled, or both under the same
+// network throttling.
 import type { CDPSession, Page } from 'playwright-core';
 import { freshProfile } from './browser';
 import type { BenchServer } from './servers';
@@ -105,10 +106,18 @@ async function bareLoop(
   return page.evaluate(`(${bareLoopSource})(window.__benchBareArgs)`) as Promise<number>;
 }
 
+/** Chromium's network emulation: round-trip latency added to each request, and throughput. */
+export interface NetworkThrottle {
+  latencyMs: number;
+  uploadBitsPerSecond: number;
+  downloadBitsPerSecond: number;
+}
+
 export async function measureSync(
   app: BenchServer,
   count: number,
   photos: boolean,
+  network?: NetworkThrottle,
 ): Promise<SyncFigures> {
   const profile = await freshProfile();
   const { context } = profile;
@@ -120,6 +129,16 @@ export async function measureSync(
     await waitForSyncEnabled(page);
     await page.evaluate(syncTimer);
     const session = await context.newCDPSession(page);
+    if (network) {
+      // The app's run and the bare loop go through the same throttled page.
+      await session.send('Network.enable');
+      await session.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: network.latencyMs,
+        uploadThroughput: network.uploadBitsPerSecond / 8,
+        downloadThroughput: network.downloadBitsPerSecond / 8,
+      });
+    }
     const before = app.server.transactions.latest(0).total;
 
     let heap = heapSampler(session);

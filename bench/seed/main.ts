@@ -2,6 +2,7 @@
 // SQLite file (and photos in its file store) through the app's own modules, as offline deliveries
 // would have left them, then raises the pending flag. The page must be closed before the app
 // opens: the database pool is held by one page at a time.
+import { contentPhotoName } from '../../src/platform/photos/photoName';
 import { encodeTransaction, storedTransaction } from '../../src/api/transactionObject';
 import { photoForm } from '../../src/api/serverExchange';
 import { DatabaseHelper, TransactionDB } from '../../src/db/database';
@@ -80,8 +81,9 @@ window.__benchSeed = async ({ count, photos }) => {
       const [one, two] = [await photo(2 * i), await photo(2 * i + 1)];
       photoBytes += one.length + two.length;
       photoForms.push([photoForm(one), photoForm(two)]);
-      record.picture1url = await capacitorFiles.writeDataFile(`bench-${i}-dl.jpeg`, one);
-      record.picture2url = await capacitorFiles.writeDataFile(`bench-${i}-lp.jpeg`, two);
+      // Named as the app names its photos: by content.
+      record.picture1url = await capacitorFiles.writeDataFile(await contentPhotoName(one), one);
+      record.picture2url = await capacitorFiles.writeDataFile(await contentPhotoName(two), two);
     }
     records.push(record);
   }
