@@ -1,13 +1,14 @@
 // What the phone keeps and sends, as one app-wide truth, against the reference server: the home
 // screen a storing Finish opens announces the delivery, and home screens down the stack never
 // send a delivery twice.
-import type { Browser, Locator, Page, Route } from '@playwright/test';
+import type { Browser, Page, Route } from '@playwright/test';
 import { expect } from './support/fixtures';
 import { received, test } from './support/reference';
 import { browserFilming, closeFilmingBrowsers } from './support/filmingBrowser';
 import { blockOutsideRequests } from './support/fixtures';
 import { pressSystemBack } from './support/backAction';
 import { e2ePort } from './support/ports';
+import { top } from './support/stack';
 
 test.afterAll(closeFilmingBrowsers);
 
@@ -68,11 +69,6 @@ async function freshPhone(kind: Kind): Promise<Phone> {
       page.evaluate(() => (window as unknown as { shownToasts: ShownToast[] }).shownToasts),
     close: () => context.close(),
   };
-}
-
-/** The screen on top of the stack; the ones below stay mounted, hidden. */
-function top(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 }
 
 const syncButton = (page: Page) => top(page).locator('ion-button.sync-button');
