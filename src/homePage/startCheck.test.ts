@@ -202,13 +202,13 @@ describe('_connectionStatus', () => {
         },
       );
       const flagRead = vi.spyOn(AppSharedPreferences, 'istransactionPending');
+      AppSharedPreferences.configure(platform.store);
       const storing = Outbox.instance.storeDelivery(
         truckTransaction({ deviceId: 'dev-1', driverId: 'D9' }, [1, 0]),
         'key-9',
         platform.console,
       );
 
-      AppSharedPreferences.configure(platform.store);
       const state = new HomePageState(platform);
       await settle();
       expect(state.connectionType).toBe(2);

@@ -33,18 +33,20 @@ export class Outbox {
   private readonly listeners = new Set<() => void>();
 
   /**
-   * Stores one delivery the server has not taken, with its key, then raises the pending flag, so
-   * that the next home screen offers it for Sync even when no offline scan or photo raised the flag.
+   * Stores one delivery the server has not taken, with its key. The pending flag goes up first,
+   * so that the next home screen offers it for Sync even when no offline scan or photo raised the
+   * flag, and even when the app ends between the two writes (a raised flag without a row is
+   * harmless).
    */
   storeDelivery(object: TransactionObject, idempotencyKey: string, log: ConsoleLog): Promise<void> {
     const store = (async () => {
+      await AppSharedPreferences.settransactionPending(true);
       const key = await DatabaseHelper.instance.insertTransaction(
         toTransactionRecord(object),
         idempotencyKey,
       );
       this.changeCount(1);
       log.log(`chief row: ${key}`);
-      await AppSharedPreferences.settransactionPending(true);
     })();
     this.storing.add(store);
     const done = () => this.storing.delete(store);
