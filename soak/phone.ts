@@ -342,24 +342,30 @@ export class Phone {
       done.push('newer');
       await wait(closeAfterMs);
     }
-    // Back until the next older home screen is on top. While the run is under way the first
-    // press only closes its dialog.
-    const homesLeft = this.homeStack.length - 1;
-    const pages = page.locator('ion-nav > .ion-page');
-    const homePages = page.locator('ion-nav > .ion-page:has(ion-button.sync-button)');
-    for (let presses = 0; (await homePages.count()) > homesLeft || !(await this.homeOnTop());) {
+    // Back until the next older home screen is on top. While the run is under way a press may
+    // only close its dialog. Deep screens are not drawn, so the top screen is watched, not counts.
+    const topPage = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+    let leftHome = false;
+    for (let presses = 0; !(leftHome && (await this.homeOnTop()));) {
       if (++presses > 12) throw new Error('no older home screen came to the top');
-      const [pagesBefore, loading] = [
-        await pages.count(),
-        await page.locator('ion-loading').count(),
-      ];
+      const wasHome = await this.homeOnTop();
+      const loading = (await page.locator('ion-loading').count()) > 0;
+      await topPage.evaluate((element) => element.setAttribute('data-soak-was-top', ''));
       await pressSystemBack(page);
-      if (loading > 0) done.push('closed dialog');
       const deadline = Date.now() + 2000;
-      while ((await pages.count()) === pagesBefore && Date.now() < deadline) await wait(50);
+      let popped = false;
+      while (!popped && Date.now() < deadline) {
+        await wait(50);
+        popped = (await topPage.getAttribute('data-soak-was-top')) === null;
+      }
+      if (!popped) {
+        if (loading) done.push('closed dialog');
+        continue;
+      }
+      if (wasHome) leftHome = true;
       await wait(400); // the page transition
     }
-    this.homeStack.length = homesLeft;
+    this.homeStack.pop();
     if (await this.syncOffered(1000)) {
       await syncButton().click();
       done.push('older');
