@@ -2,7 +2,7 @@
 // comparison, prints one table and writes bench/results.json. Figures are printed, never asserted.
 //
 //   npm run bench                 every row
-//   npm run bench -- start,server only the rows named (start, server, tap, sync, startcheck)
+//   npm run bench -- start,server only the rows named (start, server, tap, day, sync, startcheck)
 import { mkdirSync } from 'node:fs';
 import { buildApp, buildFixtures } from './build';
 import { launchChromium } from './browser';
@@ -17,8 +17,9 @@ import { defaultLimits } from '../server/settings';
 import { launchFilmingChromium, measureTaps } from './tap';
 import { measureSync, type NetworkThrottle } from './sync';
 import { measureStartCheck } from './startCheck';
+import { measureDay, type DayPoint } from './day';
 
-const allRows = ['start', 'tap', 'sync', 'startcheck', 'server'] as const;
+const allRows = ['start', 'tap', 'day', 'sync', 'startcheck', 'server'] as const;
 type RowName = (typeof allRows)[number];
 const wanted = new Set<string>(process.argv[2] ? process.argv[2].split(',') : allRows);
 const runs = (name: RowName) => wanted.has(name);
@@ -38,6 +39,7 @@ const slowMobile: NetworkThrottle = {
   uploadBitsPerSecond: 1.6e6,
   downloadBitsPerSecond: 1.6e6,
 };
+const dayPoints = [10, 100, 300] as const;
 
 const kB = (bytes: number) => bytes / 1024;
 const MB = (bytes: number) => bytes / (1024 * 1024);
@@ -147,7 +149,8 @@ async function tapRows(appUrl: string): Promise<Row[]> {
         figure: `Tap to redraw, ${label}: median`,
         value: med,
         unit: 'ms',
-        ...(rate === 1 ? { target: '≤ 16 ms', met: med <= 16 } : {}),
+        target: '≤ 16 ms',
+        met: med <= 16,
         ...(rate === 1
           ? {
               note: `${taps} taps (press, short rest, release) on "Bulk rock salt full unit plus" after a real QR scan; from the click event's time stamp to the first task after the frame that shows the new count`,
@@ -155,6 +158,63 @@ async function tapRows(appUrl: string): Promise<Row[]> {
           : {}),
       });
       rows.push({ figure: `Tap to redraw, ${label}: p95`, value: p95, unit: 'ms' });
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    cleanUp();
+  }
+}
+
+async function dayRows(appUrl: string): Promise<Row[]> {
+  const { browser, cleanUp } = await launchFilmingChromium();
+  try {
+    const points = await measureDay(browser, appUrl, dayPoints, cpuRate);
+    const first = points[0]!;
+    const figures: {
+      name: string;
+      unit: string;
+      read: (p: DayPoint) => number;
+      scale: (n: number) => number;
+      bound: number;
+    }[] = [
+      { name: 'heap after GC', unit: 'MB', read: (p) => p.heapBytes, scale: MB, bound: 1.5 },
+      { name: 'DOM elements', unit: '', read: (p) => p.domElements, scale: (n) => n, bound: 1.2 },
+      {
+        name: 'scan → truck screen',
+        unit: 'ms',
+        read: (p) => p.scanToTruckMs,
+        scale: (n) => n,
+        bound: 1.15,
+      },
+      {
+        name: 'Finish → new home screen',
+        unit: 'ms',
+        read: (p) => p.finishToHomeMs,
+        scale: (n) => n,
+        bound: 1.15,
+      },
+    ];
+    const rows: Row[] = [];
+    for (const figure of figures) {
+      for (const point of points.slice(1)) {
+        rows.push(
+          ratioRow(
+            `A day on one start: ${figure.name}, delivery ${point.deliveries}`,
+            figure.scale(figure.read(point)),
+            figure.unit,
+            `delivery ${first.deliveries}`,
+            figure.scale(figure.read(first)),
+            figure.bound,
+            '≤',
+            figure === figures[0]
+              ? `${dayPoints.at(-1)} QR deliveries scanned, counted and accepted online against the reference server, one start; ` +
+                  `screen changes are medians of the ten deliveries up to each point, at CPU ${cpuRate}× (those between unthrottled), from the click to the new screen shown alone; ` +
+                  `stack / drawn pages: ${points.map((p) => `${p.stackScreens} / ${p.drawnPages}`).join(', ')}`
+              : undefined,
+          ),
+        );
+      }
     }
     return rows;
   } finally {
@@ -286,7 +346,8 @@ async function photoDecodeRow(): Promise<Row> {
 async function main(): Promise<void> {
   mkdirSync(workDir, { recursive: true });
   const rows: Row[] = [];
-  const needsApp = runs('start') || runs('tap') || runs('sync') || runs('startcheck');
+  const needsApp =
+    runs('start') || runs('tap') || runs('day') || runs('sync') || runs('startcheck');
   let appServer: BenchServer | undefined;
   try {
     if (needsApp) {
@@ -303,6 +364,10 @@ async function main(): Promise<void> {
     if (runs('tap')) {
       console.log('Tap to redraw ...');
       rows.push(...(await tapRows(appServer!.server.url)));
+    }
+    if (runs('day')) {
+      console.log('A day on one start ...');
+      rows.push(...(await dayRows(appServer!.server.url)));
     }
     if (runs('sync')) {
       console.log('Sync ...');
