@@ -115,8 +115,13 @@ test('walking back through a deep stack shows every screen as it was covered', a
       revoke(url);
     };
   });
+  // Each home screen's start check writes its network line once, when its state is created.
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  const startChecks = () => lines.filter((line) => line === 'wifi!').length;
   await page.reload();
   await expectHome(page);
+  await expect.poll(startChecks).toBe(1);
 
   const stack: StackScreen[] = [];
   /** Notes the screen a push has just covered, once the new top screen is there. */
@@ -207,4 +212,7 @@ test('walking back through a deep stack shows every screen as it was covered', a
   // On the first home screen, nothing beneath: every popped screen gave its URLs back.
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await expectNoKeptPhotoUrls(page);
+  // Drawing a screen again made no new state: one start check per home screen ever pushed.
+  const homesPushed = stack.filter((screen) => screen.sent).length + 1;
+  expect(startChecks()).toBe(1 + homesPushed);
 });
