@@ -1,5 +1,6 @@
 // The fault soak's short form: about 30 deliveries through the real screens on four phones, with
-// faults injected by a proxy on the app's address and by the driver; nothing may be lost. The full
+// faults injected by a proxy on the app's address and by the driver; nothing may be lost or stored
+// twice. The full
 // run is `npm run soak`.
 
 import { expect, test } from '@playwright/test';
@@ -7,7 +8,7 @@ import { soakProblems, soakReport } from '../soak/report';
 import { runSoak } from '../soak/soak';
 import { e2eAppDir, e2ePort } from './support/ports';
 
-test('30 deliveries under faults: every one reaches the server, none is left on a phone', async ({}, testInfo) => {
+test('30 deliveries under faults: every one reaches the server once, none is left on a phone', async ({}, testInfo) => {
   test.setTimeout(180_000);
   const lines: string[] = [];
   // The app is built for the test address, so the proxy takes that port; the server sits behind it.
@@ -25,6 +26,7 @@ test('30 deliveries under faults: every one reaches the server, none is left on 
   });
 
   expect(soakProblems(result), report).toEqual([]);
-  expect(result.tally.deliveries).toBe(30);
+  // 30 orders; a few finished again from their delivery screen, each press a delivery of its own.
+  expect(result.tally.deliveries - result.tally.finishedAgain).toBe(30);
   expect(result.tally.synced).toBe(result.tally.stored);
 });

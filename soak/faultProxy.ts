@@ -64,6 +64,8 @@ export interface HandedOver {
   body: string;
   /** The reply went out whole ("answered"), was kept back by a fault, or the phone left first. */
   reply: 'answered' | 'withheld' | 'phone gone';
+  /** The server knew the transaction's Idempotency-Key: a resend, answered as the first send. */
+  alreadyRecorded: boolean;
 }
 
 interface Upstream {
@@ -206,7 +208,11 @@ export class FaultProxy {
   ): Promise<Upstream> {
     const upstream = await this.forward(request, body);
     if (request.url !== '/post/image') {
-      const entry: HandedOver = { body: body.toString('utf8'), reply: 'withheld' };
+      const entry: HandedOver = {
+        body: body.toString('utf8'),
+        reply: 'withheld',
+        alreadyRecorded: upstream.body.toString('utf8').includes('"Transaction already recorded"'),
+      };
       if (replyTo) {
         entry.reply = 'phone gone';
         replyTo.once('finish', () => (entry.reply = 'answered'));

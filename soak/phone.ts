@@ -208,6 +208,16 @@ export class Phone {
     }
   }
 
+  /**
+   * Goes back from the home screen a Finish opened to the delivery screen beneath, which keeps its
+   * quantities; its Finish can be pressed again.
+   */
+  async backToDeliveryScreen(): Promise<void> {
+    await pressSystemBack(this.page);
+    this.homeStack.pop();
+    await top(this.page.getByRole('button', { name: 'Finish' })).waitFor();
+  }
+
   /** Both document photos; a photo whose upload failed is taken again, as a driver would. */
   private async identifyByPhotos(): Promise<void> {
     const page = this.page;

@@ -1,5 +1,5 @@
-// The soak's table and its verdict: nothing may be lost, nothing left on a phone, and the phone
-// itself may cause no duplicate.
+// The soak's table and its verdict: nothing may be lost, nothing left on a phone, and no delivery
+// stored twice: the phone sends each one with its Idempotency-Key, and the server stores a key once.
 import type { SoakResult } from './soak';
 
 function table(rows: [string, string | number][]): string {
@@ -21,6 +21,11 @@ export function soakProblems(result: SoakResult): string[] {
     problems.push(
       `${t.duplicatesByPhone} duplicates sent after the phone heard the server took them`,
     );
+  if (t.duplicatesAfterLostReply > 0)
+    problems.push(`${t.duplicatesAfterLostReply} duplicates stored after a lost reply`);
+  if (t.withoutKey > 0) problems.push(`${t.withoutKey} server rows without an Idempotency-Key`);
+  if (t.storedTwiceUnderOneKey > 0)
+    problems.push(`${t.storedTwiceUnderOneKey} server rows under a key stored before`);
   if (t.photosMissing > 0)
     problems.push(`${t.photosMissing} photos of deliveries missing on the server`);
   return problems;
@@ -34,7 +39,8 @@ export function soakReport(result: SoakResult): string {
   const lines = [
     `Soak (seed ${result.seed}, ${result.seconds} s)`,
     table([
-      ['deliveries', t.deliveries],
+      ['deliveries (presses of Finish)', t.deliveries],
+      ['of these, Finish again on an older screen', t.finishedAgain],
       ['accepted at once', t.acceptedAtOnce],
       ['stored', t.stored],
       ['synced', t.synced],
@@ -45,6 +51,7 @@ export function soakReport(result: SoakResult): string {
     table([
       ['after a reply the phone never got', t.duplicatesAfterLostReply],
       ['caused by the phone (after a reply it got)', t.duplicatesByPhone],
+      ['resends the server knew by their key', result.resendsKnown],
     ]),
     'Photos on the phones',
     table([
@@ -56,6 +63,8 @@ export function soakReport(result: SoakResult): string {
       ['left on the phones', t.leftOnPhones],
       ['server rows of no delivery', t.unknownOnServer],
       ['stored rows never listed', t.storedUnseen],
+      ['server rows without an Idempotency-Key', t.withoutKey],
+      ['server rows under a key stored before', t.storedTwiceUnderOneKey],
       ['photos missing on the server', t.photosMissing],
       ['attempts abandoned before Finish', result.abandoned],
     ]),

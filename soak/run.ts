@@ -18,7 +18,7 @@ try {
     console.error(`\nsoak FAILED: ${problems.join('; ')}`);
     process.exit(1);
   }
-  console.log('\nsoak passed: nothing lost');
+  console.log('\nsoak passed: nothing lost, nothing stored twice');
 } catch (error) {
   console.error('soak could not run to its end:', error);
   process.exit(1);

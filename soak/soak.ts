@@ -46,6 +46,8 @@ export interface SoakResult {
   tally: Tally;
   /** Attempts that went wrong before "Finish" (nothing was recorded); the driver started again. */
   abandoned: number;
+  /** Transactions the server answered as already recorded: resends it knew by their key. */
+  resendsKnown: number;
   /** Faults injected by the proxy, by kind and endpoint. */
   proxyFaults: Map<string, number>;
   /**
@@ -109,10 +111,11 @@ function readServer(dataDir: string): { rows: ServerRow[]; photoHashes: Set<stri
   try {
     const rows = db
       .prepare(
-        `SELECT device_id, driver_id, category, quantity_one, quantity_two, picture1url, picture2url
+        `SELECT device_id, driver_id, category, quantity_one, quantity_two, picture1url, picture2url,
+           idempotency_key
          FROM transactions`,
       )
-      .all() as Record<string, string | number>[];
+      .all() as Record<string, string | number | null>[];
     const name = (value: unknown) => String(value).replace(/^resource\//, '');
     const photoHashes = new Set(
       readdirSync(join(dataDir, photoFolderName))
@@ -128,6 +131,7 @@ function readServer(dataDir: string): { rows: ServerRow[]; photoHashes: Set<stri
         quantityTwo: Number(row.quantity_two),
         picture1: name(row.picture1url),
         picture2: name(row.picture2url),
+        idempotencyKey: row.idempotency_key === null ? null : String(row.idempotency_key),
       })),
       photoHashes,
     };
@@ -201,16 +205,41 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           // From the press of Finish on, the delivery is the app's to keep.
           deliveries.push(delivery);
           if (order.offlineFinish) driverFaults.offlineFinish++;
+          let finished = true;
           try {
             await phone.finish(order);
           } catch (error) {
             log(`phone ${i}: no home screen after Finish (${(error as Error).message})`);
             await phone.reload();
+            finished = false;
           }
           log(
             `phone ${i}: #${++made} ${order.route} ${order.category === 1 ? 'truck' : 'bucket'} ` +
               `${delivery.quantityOne}/${delivery.quantityTwo}${order.offlineFinish ? ' offline' : ''}`,
           );
+          if (finished && random.chance(0.1)) {
+            // Back to the delivery screen and Finish again: a delivery of its own, with its own key.
+            const again = { ...order, offlineFinish: random.chance(0.3) };
+            let back = true;
+            try {
+              await phone.backToDeliveryScreen();
+            } catch (error) {
+              log(`phone ${i}: no delivery screen to go back to (${(error as Error).message})`);
+              await phone.reload();
+              back = false;
+            }
+            if (back) {
+              deliveries.push(delivery);
+              if (again.offlineFinish) driverFaults.offlineFinish++;
+              try {
+                await phone.finish(again);
+              } catch (error) {
+                log(`phone ${i}: no home screen after Finish again (${(error as Error).message})`);
+                await phone.reload();
+              }
+              log(`phone ${i}: #${made} finished again${again.offlineFinish ? ' offline' : ''}`);
+            }
+          }
 
           sinceRestart++;
           if (phone.olderHomeBelow && random.chance(0.2)) {
@@ -274,6 +303,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     return {
       seed,
       tally: figures,
+      resendsKnown: proxy.handedOver.filter((entry) => entry.alreadyRecorded).length,
       abandoned,
       proxyFaults: proxy.injected,
       driverFaults,

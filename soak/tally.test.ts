@@ -14,9 +14,25 @@ const truck = (quantityOne: number, quantityTwo = 0): Delivery => ({
   quantityTwo,
 });
 
-function onServer(d: Delivery, picture1 = '', picture2 = ''): ServerRow {
+let keys = 0;
+/** A server row of the delivery, under a key of its own unless given one. */
+function onServer(
+  d: Delivery,
+  picture1 = '',
+  picture2 = '',
+  idempotencyKey: string | null = `key-${++keys}`,
+): ServerRow {
   const { deviceId, driverId, category, quantityOne, quantityTwo } = d;
-  return { deviceId, driverId, category, quantityOne, quantityTwo, picture1, picture2 };
+  return {
+    deviceId,
+    driverId,
+    category,
+    quantityOne,
+    quantityTwo,
+    picture1,
+    picture2,
+    idempotencyKey,
+  };
 }
 
 function onPhone(id: number, d: Delivery, picture1 = '', picture2 = ''): AppRow {
@@ -96,6 +112,53 @@ describe('tally', () => {
         figures.duplicatesAfterLostReply,
         figures.duplicatesByPhone,
       ]).toEqual([extra, extra - byPhone, byPhone]);
+    },
+  );
+
+  const ordered = truck(4);
+  const row = (key?: string | null): ServerRow =>
+    key === undefined ? onServer(ordered) : onServer(ordered, '', '', key);
+  it.each<[string, number, () => ServerRow[], number, Partial<Record<string, number>>]>([
+    ['finished twice, stored twice under two keys', 2, () => [row(), row()], 0, { duplicates: 0 }],
+    ['finished twice, one on the server, one left on the phone', 2, () => [row()], 1, { lost: 0 }],
+    ['finished twice, one on the server, the other nowhere', 2, () => [row()], 0, { lost: 1 }],
+    ['finished twice, stored three times', 2, () => [row(), row(), row()], 0, { duplicates: 1 }],
+    [
+      'finished once, stored twice under its one key',
+      1,
+      () => [row('key-one'), row('key-one')],
+      0,
+      { duplicates: 1, storedTwiceUnderOneKey: 1 },
+    ],
+    ['stored without a key', 1, () => [row(null)], 0, { duplicates: 0, withoutKey: 1 }],
+  ])(
+    'counts each press of Finish as a delivery of its own: %s',
+    (_case, pressed, rows, left, expected) => {
+      const d = ordered;
+      const figures = tally(
+        Array.from({ length: pressed }, () => d),
+        rows(),
+        [
+          {
+            phone: 0,
+            listed: [],
+            photosDeleted: 0,
+            contents: contents(
+              left,
+              Array.from({ length: left }, (_, i) => onPhone(i + 1, d)),
+            ),
+          },
+        ],
+        new Set(),
+      );
+      expect(figures).toMatchObject({
+        deliveries: pressed,
+        finishedAgain: pressed - 1,
+        unknownOnServer: 0,
+        withoutKey: 0,
+        storedTwiceUnderOneKey: 0,
+        ...expected,
+      });
     },
   );
 

@@ -1,7 +1,9 @@
 // The soak's figures, counted from what the server's database and the phones' databases hold.
 // The driver's own list says only which deliveries were made (and so which may be missing): each
-// delivery has an identity of its own (phone, type, driver value and quantities), so a server row
-// is matched to exactly one delivery, and a second row for the same delivery is a duplicate.
+// press of Finish is a delivery, and each order has an identity of its own (phone, type, driver
+// value and quantities), pressed once or, from an older delivery screen, again. So a server row is
+// matched to its order, and a row beyond the order's presses is a duplicate: one delivery (one
+// press, one Idempotency-Key) stored more than once.
 
 import { appRow, type AppRow, type PhoneContents } from './phoneContents';
 
@@ -24,6 +26,8 @@ export interface ServerRow {
   quantityTwo: number;
   picture1: string;
   picture2: string;
+  /** The Idempotency-Key the row was stored with; null when it came without one. */
+  idempotencyKey: string | null;
 }
 
 export interface PhoneRecord {
@@ -37,14 +41,17 @@ export interface PhoneRecord {
 }
 
 export interface Tally {
+  /** Presses of Finish. */
   deliveries: number;
+  /** Of these, presses on an older delivery screen, whose order was already finished once. */
+  finishedAgain: number;
   /** Taken by the server on Finish: on the server, never stored on the phone. */
   acceptedAtOnce: number;
   /** Rows the phones ever stored (their tables' AUTOINCREMENT counters). */
   stored: number;
   /** Stored rows the Sync sent and deleted. */
   synced: number;
-  /** Server rows beyond the first for the same delivery. */
+  /** Server rows beyond the presses of their order. */
   duplicates: number;
   /** Of these, how many follow a transaction whose reply never reached the phone. */
   duplicatesAfterLostReply: number;
@@ -56,6 +63,10 @@ export interface Tally {
   leftOnPhones: number;
   /** Server rows that match no delivery (must be none). */
   unknownOnServer: number;
+  /** Server rows stored without an Idempotency-Key (the app sends one with every delivery). */
+  withoutKey: number;
+  /** Server rows beyond the first under one Idempotency-Key (the server must refuse them). */
+  storedTwiceUnderOneKey: number;
   /** Stored rows that no start check listed and that are not left on the phone. */
   storedUnseen: number;
   /** Photos a server row names that the server's photo folder does not hold. */
@@ -66,7 +77,7 @@ export interface Tally {
   lostDeliveries: Delivery[];
   /** The photos counted in `photosMissing`, and whether the phone still has them. */
   missingPhotos: { name: string; onPhone: boolean; delivery?: Delivery; wasStored: boolean }[];
-  duplicated: { delivery: Delivery; rows: number }[];
+  duplicated: { delivery: Delivery; presses: number; rows: number }[];
 }
 
 type Identity = Pick<
@@ -92,12 +103,14 @@ export function tally(
   /** By identity: transactions the server was handed whose reply never reached the phone. */
   lostReplies: ReadonlyMap<string, number> = new Map(),
 ): Tally {
-  const made = new Map(deliveries.map((d) => [identity(d), d]));
-  if (made.size !== deliveries.length) throw new Error('two deliveries share one identity');
+  const presses = countBy(deliveries, identity);
+  const made = new Map<string, Delivery>();
+  for (const d of deliveries) if (!made.has(identity(d))) made.set(identity(d), d);
   const onServer = countBy(serverRows, identity);
 
-  const storedKeys = new Set<string>();
-  const leftKeys = new Set<string>();
+  // Rows by identity: each row a phone stored (by phone and row key), and those still there.
+  const storedRows = new Map<string, Set<string>>();
+  const leftRows = new Map<string, number>();
   let stored = 0;
   let leftOnPhones = 0;
   let storedUnseen = 0;
@@ -105,13 +118,17 @@ export function tally(
   for (const phone of phones) {
     const left = phone.contents.rows.map(appRow);
     const seenIds = new Set([...phone.listed, ...left].map((row) => row.id));
-    for (const row of [...phone.listed, ...left]) storedKeys.add(identity(row));
-    for (const row of left) leftKeys.add(identity(row));
+    for (const row of [...phone.listed, ...left]) {
+      const rows = storedRows.get(identity(row)) ?? new Set<string>();
+      storedRows.set(identity(row), rows.add(`${phone.phone}/${row.id}`));
+    }
+    for (const row of left) leftRows.set(identity(row), (leftRows.get(identity(row)) ?? 0) + 1);
     stored += phone.contents.everStored;
     leftOnPhones += left.length;
     storedUnseen += Math.max(0, phone.contents.everStored - seenIds.size);
     for (const photo of phone.contents.photos) photoHash.set(photo.name, photo.sha256);
   }
+  const storedKeys = new Set(storedRows.keys());
 
   let acceptedAtOnce = 0;
   let duplicates = 0;
@@ -119,18 +136,21 @@ export function tally(
   const lostDeliveries: Delivery[] = [];
   const duplicated: Tally['duplicated'] = [];
   for (const [key, delivery] of made) {
+    const pressed = presses.get(key)!;
     const rows = onServer.get(key) ?? 0;
-    if (rows === 0) {
-      if (!leftKeys.has(key)) lostDeliveries.push(delivery);
-      continue;
-    }
-    if (!storedKeys.has(key)) acceptedAtOnce++;
-    if (rows > 1) {
-      duplicates += rows - 1;
-      duplicatesAfterLostReply += Math.min(rows - 1, lostReplies.get(key) ?? 0);
-      duplicated.push({ delivery, rows });
+    const missing = pressed - rows - (leftRows.get(key) ?? 0);
+    for (let i = 0; i < missing; i++) lostDeliveries.push(delivery);
+    acceptedAtOnce += Math.max(0, Math.min(rows, pressed) - (storedRows.get(key)?.size ?? 0));
+    if (rows > pressed) {
+      duplicates += rows - pressed;
+      duplicatesAfterLostReply += Math.min(rows - pressed, lostReplies.get(key) ?? 0);
+      duplicated.push({ delivery, presses: pressed, rows });
     }
   }
+  const rowsByKey = countBy(
+    serverRows.filter((row) => row.idempotencyKey !== null),
+    (row) => row.idempotencyKey!,
+  );
 
   const photoRows = new Map<string, ServerRow>();
   for (const row of serverRows) {
@@ -152,6 +172,7 @@ export function tally(
 
   return {
     deliveries: deliveries.length,
+    finishedAgain: deliveries.length - made.size,
     acceptedAtOnce,
     stored,
     synced: stored - leftOnPhones,
@@ -161,6 +182,8 @@ export function tally(
     lost: lostDeliveries.length,
     leftOnPhones,
     unknownOnServer: serverRows.filter((row) => !made.has(identity(row))).length,
+    withoutKey: serverRows.filter((row) => row.idempotencyKey === null).length,
+    storedTwiceUnderOneKey: [...rowsByKey.values()].reduce((sum, n) => sum + n - 1, 0),
     storedUnseen,
     photosMissing: missingPhotos.length,
     photosDeleted: phones.reduce((sum, phone) => sum + phone.photosDeleted, 0),
