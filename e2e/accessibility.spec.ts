@@ -10,7 +10,12 @@ import { pressSystemBack } from './support/backAction';
 import { watchPolicyViolations } from './support/policyViolations';
 import { test as withReference } from './support/reference';
 import { button, expectTitle, takePhoto, throughPhotosToVehicleTypes, top } from './support/stack';
-import { checkScreen, largestPixelDifference, type ColourCheck } from './support/screenCheck';
+import {
+  checkScreen,
+  largestPixelDifference,
+  themes,
+  type ColourCheck,
+} from './support/screenCheck';
 
 test.afterAll(closeFilmingBrowsers);
 
@@ -52,9 +57,18 @@ withReference(
     await button(page, 'Bulk treated plus').click();
     logFixed(await checkScreen(page, 'bucket-overlay', testInfo));
 
-    await button(page, 'Finish').click();
-    await expect(page.locator('ion-toast')).toHaveText('transaction successful!');
-    await checkScreen(page, 'message', testInfo, { settleMs: 0 });
+    // A message lasts 2 s, less than two checks take on a busy machine: each theme gets a
+    // message of its own, from a further Finish on the same delivery screen.
+    for (const theme of themes) {
+      if (theme !== themes[0]) {
+        await pressSystemBack(page);
+        await expectTitle(page, 'Container');
+      }
+      await page.emulateMedia({ colorScheme: theme });
+      await button(page, 'Finish').click();
+      await expect(page.locator('ion-toast')).toHaveText('transaction successful!');
+      await checkScreen(page, 'message', testInfo, { settleMs: 0, only: [theme] });
+    }
     expect(await policy.violations()).toEqual([]);
   },
 );

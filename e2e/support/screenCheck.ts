@@ -187,18 +187,18 @@ async function settle(page: Page, ms: number): Promise<void> {
 }
 
 /**
- * Checks the screen in both themes and keeps a screenshot of each: no serious or critical axe
- * finding apart from the fixed colours, icons and control edges at 3:1 or more. Returns the
- * measurements of the fixed colours, which may be below.
+ * Checks the screen in both themes (or those given) and keeps a screenshot of each: no serious or
+ * critical axe finding apart from the fixed colours, icons and control edges at 3:1 or more.
+ * Returns the measurements of the fixed colours, which may be below.
  */
 export async function checkScreen(
   page: Page,
   name: string,
   testInfo: TestInfo,
-  { settleMs = 500 }: { settleMs?: number } = {},
+  { settleMs = 500, only = themes }: { settleMs?: number; only?: readonly Theme[] } = {},
 ): Promise<ColourCheck[]> {
   const fixed: ColourCheck[] = [];
-  for (const theme of themes) {
+  for (const theme of only) {
     await page.emulateMedia({ colorScheme: theme });
     await settle(page, settleMs);
     await page.screenshot({ path: testInfo.outputPath(`${name}-${theme}.png`), fullPage: true });
