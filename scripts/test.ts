@@ -1,4 +1,5 @@
-// Every test: typecheck, lint, the native projects check, unit tests, browser tests. All run; the exit code fails if any did.
+// Every test: typecheck, lint, the format check, the native projects check, unit tests, browser
+// tests. All run; the exit code fails if any did.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { findChromium } from './chromium';
@@ -37,6 +38,7 @@ mkdirSync('test-results/counts', { recursive: true });
 const results = [
   run('typecheck', 'npx', ['tsc', '-p', '.']),
   run('lint', 'npx', ['eslint', '.', '--max-warnings=0']),
+  run('format', 'npx', ['prettier', '--check', '.']),
   run('native projects', 'npx', ['tsx', 'scripts/checkNativeProjects.ts']),
   run('unit tests', 'npx', [
     'vitest',
@@ -74,10 +76,10 @@ function browserCounts(): Counts {
 
 const unit = unitCounts();
 const browser = browserCounts();
-// Typecheck, lint and the native projects check count as one test each; the suites count their
-// own tests.
-const [typecheckOk, lintOk, nativeOk, unitOk, browserOk] = results;
-const checks = [typecheckOk, lintOk, nativeOk];
+// Typecheck, lint, the format check and the native projects check count as one test each; the
+// suites count their own tests.
+const [typecheckOk, lintOk, formatOk, nativeOk, unitOk, browserOk] = results;
+const checks = [typecheckOk, lintOk, formatOk, nativeOk];
 const summary = {
   passed: unit.passed + browser.passed + checks.filter(Boolean).length,
   failed:
