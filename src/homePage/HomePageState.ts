@@ -4,14 +4,11 @@ import type { TransactionDB } from '../db/database';
 import type { PostData } from '../model/postModel';
 import { fetchDeviceId } from './deviceId';
 import { scanQr } from './scanQr';
-import { findConnectionType, listPendingTransactions } from './startCheck';
+import { findConnectionType, listPendingTransactions, type ConnectionType } from './startCheck';
 import { captureImage, placePhoto } from './photoCapture';
 import { uploadImage, type UploadStarted } from './photoUpload';
 import { postStoredTransaction } from './postRequest';
 import { syncRun } from './syncRun';
-
-/** Network state found by the start check: 0 none, 1 mobile data, 2 Wi-Fi. */
-export type ConnectionType = 0 | 1 | 2;
 
 export class HomePageState extends ScreenState {
   /** Picture 1: the photo taken through the "Licence plate" tile. */

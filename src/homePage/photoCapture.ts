@@ -1,7 +1,7 @@
-import type { PhotoFile, PhotoRequest } from '../platform/ports';
+import type { PhotoFile, PhotoRequest, Platform } from '../platform/ports';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
-import type { HomePageState } from './HomePageState';
-import { picture1UploadCode, picture2UploadCode } from './photoUpload';
+import type { ConnectionType } from './startCheck';
+import { picture1UploadCode, picture2UploadCode, type UploadStarted } from './photoUpload';
 
 /** Capture code of the "Licence plate" tile (picture 1). */
 export const picture1CaptureCode = 'driving';
@@ -10,13 +10,26 @@ export const picture2CaptureCode = 'plate';
 
 export const uploadingText = 'Uploading image..';
 
+/** What taking and placing a photo needs of the home screen's state. */
+export interface CaptureHome {
+  readonly platform: Pick<Platform, 'camera' | 'console' | 'navigator'>;
+  readonly connectionType: ConnectionType;
+  picture1File: PhotoFile | undefined;
+  picture2File: PhotoFile | undefined;
+  uploadingLabel: string | undefined;
+  _getId(): Promise<string | undefined>;
+  _upload(photo: PhotoFile, code: string): Promise<UploadStarted>;
+  setState(change: () => void): void;
+  started(operation: Promise<unknown>, what: string): void;
+}
+
 /** A new camera photo, small enough to upload over a poor mobile connection. */
 export function photoRequest(code: string): PhotoRequest {
   return { maxWidth: 640, maxHeight: 480, quality: 50, captureCode: code };
 }
 
 /** Takes a photo for the tile's capture code and puts it in place. */
-export async function captureImage(home: HomePageState, code: string): Promise<void> {
+export async function captureImage(home: CaptureHome, code: string): Promise<void> {
   const photo = await home.platform.camera.takePhoto(photoRequest(code));
   await placePhoto(home, code, photo);
 }
@@ -27,7 +40,7 @@ export async function captureImage(home: HomePageState, code: string): Promise<v
  * screen once both have been stored.
  */
 export async function placePhoto(
-  home: HomePageState,
+  home: CaptureHome,
   code: string,
   photo: PhotoFile | undefined,
 ): Promise<void> {

@@ -1,8 +1,7 @@
 import { photoStored, uploadPhoto } from '../api/serverExchange';
 import { notePhotoStored } from '../api/photosOnServer';
-import type { PhotoFile } from '../platform/ports';
+import type { PhotoFile, Platform } from '../platform/ports';
 import { readPhoto } from '../platform/photos/readPhoto';
-import type { HomePageState } from './HomePageState';
 
 /** Upload code of picture 1 (the licence plate photo); any other code stands for picture 2. */
 export const picture1UploadCode = 'dl';
@@ -21,6 +20,19 @@ export class UnreadablePhotoError extends Error {
   }
 }
 
+/** What a photo upload needs of the home screen's state. */
+export interface UploadHome {
+  readonly platform: Pick<Platform, 'apiBaseUrl' | 'console' | 'files' | 'http' | 'navigator'>;
+  readonly picture1File: PhotoFile | undefined;
+  readonly picture2File: PhotoFile | undefined;
+  picture1Uploaded: boolean;
+  picture2Uploaded: boolean;
+  uploadingLabel: string | undefined;
+  _getId(): Promise<string | undefined>;
+  setState(change: () => void): void;
+  started(operation: Promise<unknown>, what: string): void;
+}
+
 /** An upload on its way. */
 export interface UploadStarted {
   /** Settles once the reply (or the failure) was handled: true when the server stored the photo. */
@@ -33,7 +45,7 @@ export interface UploadStarted {
  * identifier cannot be had or the photo cannot be read (an UnreadablePhotoError).
  */
 export async function uploadImage(
-  home: HomePageState,
+  home: UploadHome,
   photo: Pick<PhotoFile, 'path'>,
   code: string,
 ): Promise<UploadStarted> {
@@ -62,7 +74,7 @@ export async function uploadImage(
 }
 
 function uploadAnswered(
-  home: HomePageState,
+  home: UploadHome,
   code: string,
   deviceId: string | undefined,
   status: number,

@@ -2,14 +2,19 @@ import { endpointUrl, transactionPath } from '../api/endpoints';
 import { postTransaction } from '../api/serverExchange';
 import { mapText } from '../diagnostics/mapText';
 import type { PostData } from '../model/postModel';
-import type { HomePageState } from './HomePageState';
+import type { Platform } from '../platform/ports';
+
+/** What a send of a stored transaction needs of the home screen's state. */
+export interface PostHome {
+  readonly platform: Pick<Platform, 'apiBaseUrl' | 'console' | 'http'>;
+}
 
 /**
  * Sends a stored transaction's JSON text to the endpoint of its category, with the key it was
  * first sent with (none for a row stored before keys), and reads the reply.
  */
 export async function postStoredTransaction(
-  home: HomePageState,
+  home: PostHome,
   jsonText: string,
   category: number,
   idempotencyKey?: string,

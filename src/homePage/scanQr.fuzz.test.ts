@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, settle, type FakePlatform } from '../testSupport/fakes';
 import type { ScreenRequest } from '../navigation/screens';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
-import { HomePageState, type ConnectionType } from './HomePageState';
+import { HomePageState } from './HomePageState';
+import type { ConnectionType } from './startCheck';
 
 const pendingKey = 'IS_transaction_PENDING';
 

@@ -9,7 +9,8 @@ import {
 } from '../platform/ports';
 import type { ScreenRequest } from '../navigation/screens';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
-import { HomePageState, type ConnectionType } from './HomePageState';
+import { HomePageState } from './HomePageState';
+import type { ConnectionType } from './startCheck';
 
 const caption = 'image caption!!!!!!!!!!!!!!!!!!!!!';
 const connectionKinds: Record<ConnectionType, ConnectionKind> = {

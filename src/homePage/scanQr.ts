@@ -8,11 +8,11 @@ import {
 import type { ScreenValues } from '../navigation/screens';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
 import { errorText } from '../lib/errorText';
-import type { ConnectionType } from './HomePageState';
+import type { ConnectionType } from './startCheck';
 
 /** What a scan needs of the home screen's state. */
 export interface ScanHome {
-  readonly platform: Platform;
+  readonly platform: Pick<Platform, 'console' | 'scanner' | 'navigator'>;
   readonly connectionType: ConnectionType;
   scanMessage: string;
   scanNotice: string;

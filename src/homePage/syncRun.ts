@@ -1,14 +1,27 @@
 import { encodeTransaction, storedTransaction } from '../api/transactionObject';
 import type { TransactionDB } from '../db/database';
-import type { ProgressDialog } from '../platform/ports';
+import type { PhotoFile, Platform, ProgressDialog } from '../platform/ports';
+import type { PostData } from '../model/postModel';
 import { Outbox } from '../outbox/outbox';
-import type { HomePageState } from './HomePageState';
 import {
   picture1UploadCode,
   picture2UploadCode,
   UnreadablePhotoError,
   type UploadStarted,
 } from './photoUpload';
+
+/** What a sync run needs of the home screen's state. */
+export interface SyncHome {
+  readonly platform: Pick<Platform, 'console' | 'messages'>;
+  readonly progressDialog: ProgressDialog;
+  pendingTransactions: TransactionDB[];
+  processedCount: number;
+  syncedCount: number;
+  syncEnabled: boolean;
+  _upload(photo: Pick<PhotoFile, 'path'>, code: string): Promise<UploadStarted>;
+  postRequest(jsonText: string, category: number, idempotencyKey?: string): Promise<PostData>;
+  setState(change: () => void): void;
+}
 
 const messageOptions = { durationMs: 2000, position: 'bottom' } as const;
 
@@ -26,7 +39,7 @@ export function leftToSyncText(left: number): string {
  * list unsent and not counted. A run that fails part way stops there and is brought to rest: what
  * was not taken stays stored and listed, and Sync stays on offer.
  */
-export async function syncRun(home: HomePageState): Promise<void> {
+export async function syncRun(home: SyncHome): Promise<void> {
   const outbox = Outbox.instance;
   const dialog = home.progressDialog;
   const run = outbox.runSync(() => runOnce(home, dialog));
@@ -36,7 +49,7 @@ export async function syncRun(home: HomePageState): Promise<void> {
   dialog.hide();
 }
 
-async function runOnce(home: HomePageState, dialog: ProgressDialog): Promise<void> {
+async function runOnce(home: SyncHome, dialog: ProgressDialog): Promise<void> {
   dialog.show();
   try {
     for (const record of [...home.pendingTransactions]) {
@@ -61,7 +74,7 @@ async function runOnce(home: HomePageState, dialog: ProgressDialog): Promise<voi
   }
 }
 
-async function sendStored(home: HomePageState, record: TransactionDB): Promise<void> {
+async function sendStored(home: SyncHome, record: TransactionDB): Promise<void> {
   const jsonText = encodeTransaction(storedTransaction(record));
   const uploads: UploadStarted[] = [];
   if (record.picture1url != null) {
@@ -98,11 +111,7 @@ async function sendStored(home: HomePageState, record: TransactionDB): Promise<v
  * Starts the upload of a stored photo. A photo that can no longer be read would hold the
  * transaction back for good, so it goes without that photo.
  */
-async function uploadStored(
-  home: HomePageState,
-  path: string,
-  code: string,
-): Promise<UploadStarted> {
+async function uploadStored(home: SyncHome, path: string, code: string): Promise<UploadStarted> {
   try {
     return await home._upload({ path }, code);
   } catch (error) {
@@ -112,7 +121,7 @@ async function uploadStored(
   }
 }
 
-function summarise(home: HomePageState): void {
+function summarise(home: SyncHome): void {
   if (home.syncedCount === home.processedCount) {
     home.platform.messages.show(allSyncedText, messageOptions);
     home.setState(() => {
