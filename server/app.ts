@@ -173,7 +173,9 @@ async function registerRoutes(
         done(Object.assign(new Error('The body must be JSON in UTF-8'), { statusCode: 400 }));
         return;
       }
-      parseJson(request, text, done);
+      // Fastify's default JSON parser is the callback form: it answers through done, never by
+      // a promise (its type also allows the promise form).
+      void parseJson(request, text, done);
     });
     api.setErrorHandler((error: FastifyError, request, reply) => {
       if ((error.statusCode ?? 500) >= 500) {

@@ -115,6 +115,7 @@ describe('the server on 127.0.0.1', () => {
     server.app.server.once('request', () => requestArrived());
     const body = Buffer.from(JSON.stringify(truckTransaction));
     const half = body.length >> 1;
+    let closing: Promise<void> | undefined;
     const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = request(`${server.url}/post/data`, {
         method: 'POST',
@@ -127,7 +128,7 @@ describe('the server on 127.0.0.1', () => {
       });
       req.on('error', reject);
       req.write(body.subarray(0, half));
-      arrived.then(() => {
+      closing = arrived.then(() => {
         const closed = server.close();
         setImmediate(() => req.end(body.subarray(half)));
         return closed;
@@ -137,6 +138,7 @@ describe('the server on 127.0.0.1', () => {
       status: 200,
       text: '{"message":"Transaction recorded","success":true,"transaction":1}',
     });
+    await closing;
     await server.close();
     expect(server.transactions.isOpen).toBe(false);
     expect(storedRows()).toEqual([{ id: 1 }]);

@@ -10,7 +10,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Random } from './random';
 
@@ -98,7 +98,7 @@ export class FaultProxy {
   readonly handedOver: HandedOver[] = [];
   upstream: string | undefined;
   private server: Server | undefined;
-  private readonly sockets = new Set<import('node:net').Socket>();
+  private readonly sockets = new Set<Socket>();
 
   constructor(
     private readonly random: Random,

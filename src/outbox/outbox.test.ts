@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../db/database';
 import { truckTransaction } from '../api/transactionObject';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
-import { FakeConsole, FakeStore } from '../testSupport/fakes';
+import { type FakeConsole, FakeStore } from '../testSupport/fakes';
 import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
 import { Outbox } from './outbox';
 

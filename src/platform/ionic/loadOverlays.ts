@@ -1,2 +1,4 @@
+import type * as Overlays from './overlays';
+
 /** The toast and loading dialog parts of Ionic, loaded once. */
-export const loadOverlays = (): Promise<typeof import('./overlays')> => import('./overlays');
+export const loadOverlays = (): Promise<typeof Overlays> => import('./overlays');

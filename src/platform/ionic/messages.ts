@@ -67,9 +67,12 @@ export class IonicMessages implements Messages {
           cssClass: 'app-message',
         });
         this.visible = toast;
-        toast.onDidDismiss().then(() => {
-          if (this.visible === toast) this.visible = undefined;
-        });
+        toast
+          .onDidDismiss()
+          .then(() => {
+            if (this.visible === toast) this.visible = undefined;
+          })
+          .catch((error: unknown) => console.error('message dismissal failed', error));
         await toast.present();
       })
       .catch((error: unknown) => console.error('message could not be shown', error));

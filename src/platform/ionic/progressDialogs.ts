@@ -28,10 +28,13 @@ class IonicProgressDialog implements ProgressDialog {
         });
         this.element = element;
         document.addEventListener('ionBackButton', this.onBack);
-        element.onDidDismiss().then(() => {
-          document.removeEventListener('ionBackButton', this.onBack);
-          if (this.element === element) this.element = undefined;
-        });
+        element
+          .onDidDismiss()
+          .then(() => {
+            document.removeEventListener('ionBackButton', this.onBack);
+            if (this.element === element) this.element = undefined;
+          })
+          .catch((error: unknown) => console.error('progress dialog dismissal failed', error));
         await element.present();
       })
       .catch((error: unknown) => console.error('progress dialog could not be shown', error));
