@@ -16,7 +16,7 @@ export const successText = 'transaction successful!';
 
 /** What the submission needs from a delivery screen's state. */
 export interface DeliveryScreen {
-  readonly platform: Platform;
+  readonly platform: Pick<Platform, 'messages' | 'navigator' | 'network'>;
   /** The local photo paths the screen was given. */
   readonly values: LocalPictures;
   /** The bucket screen tells the driver when it keeps a delivery offline; the truck screen does not. */
