@@ -3,7 +3,7 @@ import { createReadStream, existsSync, readdirSync, readFileSync, statSync } fro
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { checkApiBaseUrl } from './src/apiBaseUrlRule';
+import { checkApiBaseUrl } from './src/lib/apiBaseUrlRule';
 import { offlineApp } from './offlineApp.config';
 
 const assetRoot = resolve('asset');

@@ -2,7 +2,7 @@
 // which serves that build, so one address runs everything.
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { checkApiBaseUrl } from '../src/apiBaseUrlRule';
+import { checkApiBaseUrl } from '../src/lib/apiBaseUrlRule';
 import { checkSettings, runServer } from '../server/run';
 import { serverAddress, settingsFromEnv } from '../server/settings';
 

@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { charsetOf } from '../src/api/charset';
+import { charsetOf } from '../src/lib/charset';
 import { capConnectionsPerClient, timeLimits } from './connectionLimits';
 import { answerCors, defaultAllowedOrigins } from './cors';
 import { registerHealthRoute } from './healthRoute';

@@ -4,7 +4,7 @@
 // preflight (OPTIONS). Other origins get no CORS headers: a browser then refuses them the reply,
 // and their preflight is refused, so their JSON POST never goes.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { idempotencyKeyHeader } from '../src/api/idempotencyKey';
+import { idempotencyKeyHeader } from '../src/lib/idempotencyKey';
 import { noteOutcome } from './requestLog';
 
 /** The webview origins of the Android and iOS apps, and of a plain-HTTP Android build. */

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { formatQuantity } from '../src/delivery/quantityFormat';
+import { formatQuantity } from '../src/lib/quantityFormat';
 import { photoFolderName } from './app';
 import { listPhotos, type StoredPhoto } from './photoStore';
 import { databaseFileName, latestTransactions, type StoredTransaction } from './transactionStore';

@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium';
 import { pressSystemBack } from '../e2e/support/backAction';
 import { cameraVideo } from '../e2e/support/qrCameraVideo';
-import { formatQuantity } from '../src/delivery/quantityFormat';
+import { formatQuantity } from '../src/lib/quantityFormat';
 import { harnessPrefix } from './faultProxy';
 import { listedRow, type AppRow, type PhoneContents } from './phoneContents';
 import type { Random } from './random';

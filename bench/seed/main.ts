@@ -2,7 +2,7 @@
 // SQLite file (and photos in its file store) through the app's own modules, as offline deliveries
 // would have left them, then raises the pending flag. The page must be closed before the app
 // opens: the database pool is held by one page at a time.
-import { contentPhotoName } from '../../src/platform/photos/photoName';
+import { contentPhotoName } from '../../src/lib/photoName';
 import { encodeTransaction, storedTransaction } from '../../src/api/transactionObject';
 import { photoForm } from '../../src/api/serverExchange';
 import { DatabaseHelper, TransactionDB } from '../../src/db/database';

@@ -2,11 +2,11 @@
 
 import type { HttpClient } from '../platform/ports';
 import { PostData } from '../model/postModel';
-import { bytesToBase64 } from './base64';
-import { idempotencyKeyHeader, idempotencyKeyHeaderValue } from './idempotencyKey';
-import { decodeBody } from './charset';
+import { bytesToBase64 } from '../lib/base64';
+import { idempotencyKeyHeader, idempotencyKeyHeaderValue } from '../lib/idempotencyKey';
+import { decodeBody } from '../lib/charset';
 import { endpointUrl, imagePath } from './endpoints';
-import { parseJsonObject } from './jsonObjectText';
+import { parseJsonObject } from '../lib/jsonObjectText';
 import { utf8Bytes } from './transactionObject';
 
 /**

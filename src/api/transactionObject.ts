@@ -3,8 +3,8 @@
 // same whichever way it reaches the server.
 
 import { TransactionDB } from '../db/database';
-import { formatQuantity } from '../delivery/quantityFormat';
-import { fileNameOf } from '../platform/photos/photoName';
+import { formatQuantity } from '../lib/quantityFormat';
+import { fileNameOf } from '../lib/photoName';
 
 export const TRUCK_CATEGORY = 1;
 export const BUCKET_CATEGORY = 2;

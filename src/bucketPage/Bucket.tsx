@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { ScreenContent } from '../app/ScreenContent';
 import { useScreenValue } from '../screenState';
-import { formatQuantity } from '../delivery/quantityFormat';
+import { formatQuantity } from '../lib/quantityFormat';
 import { DeliveryAppBar, PushingBackArrow, StandardBackArrow } from '../delivery/DeliveryAppBar';
 import { FinishButton } from '../delivery/FinishButton';
 import { IdentityRow } from '../delivery/IdentityRow';

@@ -8,7 +8,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../platform/ports';
-import { formatQuantity } from '../delivery/quantityFormat';
+import { formatQuantity } from '../lib/quantityFormat';
 import { openDatabase } from './openDatabase';
 import {
   createDeliveryKeys,
@@ -17,7 +17,7 @@ import {
   deliveryKeysSchemaVersion,
   insertKeyOfLastRow,
 } from './deliveryKeys';
-import { mapText } from '../diagnostics/mapText';
+import { mapText } from '../lib/mapText';
 
 export type TransactionMap = Record<string, string | number | null>;
 

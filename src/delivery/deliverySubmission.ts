@@ -3,7 +3,7 @@
 
 import type { Platform } from '../platform/ports';
 import type { PostData } from '../model/postModel';
-import { newIdempotencyKey } from '../api/idempotencyKey';
+import { newIdempotencyKey } from '../lib/idempotencyKey';
 import {
   encodeTransaction,
   setLocalPictures,

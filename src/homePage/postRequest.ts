@@ -1,6 +1,6 @@
 import { endpointUrl, transactionPath } from '../api/endpoints';
 import { postTransaction } from '../api/serverExchange';
-import { mapText } from '../diagnostics/mapText';
+import { mapText } from '../lib/mapText';
 import type { PostData } from '../model/postModel';
 import type { Platform } from '../platform/ports';
 

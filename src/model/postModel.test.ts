@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonObject } from '../api/jsonObjectText';
+import { parseJsonObject } from '../lib/jsonObjectText';
 import { PostData } from './postModel';
 
 describe('PostData.fromJson', () => {

@@ -1,6 +1,6 @@
 // The server's reply to a transaction.
 
-import { writtenWithFraction } from '../api/jsonObjectText';
+import { writtenWithFraction } from '../lib/jsonObjectText';
 
 export interface PostDataJson {
   message: string | null;

@@ -4,7 +4,7 @@
 
 import { DatabaseHelper } from '../db/database';
 import type { ConsoleLog, Files } from '../platform/ports';
-import { fileNameOf } from '../platform/photos/photoName';
+import { fileNameOf } from '../lib/photoName';
 
 export interface CleanUp {
   deleted: number;

@@ -2,7 +2,7 @@
 // the app's screens do not open the camera from a test-friendly place of their own.
 
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { bytesToBase64 } from '../../../src/api/base64';
+import { bytesToBase64 } from '../../../src/lib/base64';
 import { webCamera } from '../../../src/platform/capacitor/cameraWeb';
 import { capacitorFiles } from '../../../src/platform/capacitor/files';
 import type { PhotoFile, PhotoRequest } from '../../../src/platform/ports';

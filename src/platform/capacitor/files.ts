@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { Filesystem } from './plugins';
 import type { Files } from '../ports';
-import { base64ToBytes, bytesToBase64 } from '../../api/base64';
+import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 
 const photoFolder = 'photos';
 

@@ -1,5 +1,5 @@
 import type { Files, PhotoFile } from '../ports';
-import { contentPhotoName } from './photoName';
+import { contentPhotoName } from '../../lib/photoName';
 
 /** Stores a photo's JPEG bytes in the app's photo folder, named by their content. */
 export async function keepPhoto(
