@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../testSupport/fakes';
 import type { ScreenValues } from '../navigation/screens';
 import { BucketState } from './BucketState';
@@ -93,8 +93,7 @@ describe('BucketState Finish', () => {
     const state = new BucketState(fromQr, platform);
     state.onFinish();
     state.onFinish();
-    await Promise.resolve();
-    expect(platform.network.calls).toBe(2);
+    await vi.waitFor(() => expect(platform.network.calls).toBe(2));
     expect(state.count).toBe(0);
   });
 });

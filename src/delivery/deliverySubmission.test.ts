@@ -5,7 +5,7 @@ import { BucketState } from '../bucketPage/BucketState';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
 import type { ScreenValues } from '../navigation/screens';
 import type { HttpResponse } from '../platform/ports';
-import { fakePlatform, jsonReply, settle, type FakePlatform } from '../testSupport/fakes';
+import { fakePlatform, jsonReply, type FakePlatform } from '../testSupport/fakes';
 import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
 import { failedText, successText } from './deliverySubmission';
 import { forgetStoredPhotos, notePhotoStored } from '../api/photosOnServer';
@@ -45,13 +45,12 @@ function bucket(values: ScreenValues, count = 3): BucketState {
 }
 
 async function stored() {
-  await settle();
   return (await DatabaseHelper.instance.queryAllTransaction()) ?? [];
 }
 
+/** Presses Finish and waits for that submission to end: sent, or stored on the phone. */
 async function finish(state: TruckState | BucketState): Promise<void> {
   await state.finish();
-  await settle();
 }
 
 const messages = () => platform.messages.shown.map((m) => m.text);
@@ -201,7 +200,6 @@ describe('Finish online', () => {
   it('two quick presses send twice and open two home screens', async () => {
     const state = truck(fromQr);
     await Promise.all([state.finish(), state.finish()]);
-    await settle();
     expect(platform.http.requests).toHaveLength(2);
     expect(homePushes()).toBe(2);
   });
@@ -324,7 +322,6 @@ describe('Finish offline', () => {
       throw new Error('network plugin unavailable');
     };
     await expect(truck(fromQr).finish()).rejects.toThrow('network plugin unavailable');
-    await settle();
     expect(messages()).toEqual([]);
     expect(homePushes()).toBe(0);
     expect(await stored()).toEqual([]);
@@ -347,8 +344,7 @@ describe('the delivery key', () => {
   async function syncOnNewHome(reply: () => HttpResponse): Promise<void> {
     platform.http.reply = reply;
     const home = await openHome('wifi', platform);
-    home.state.onSync();
-    await settle(30);
+    await home.state.onSync();
   }
 
   beforeEach(() => {

@@ -44,13 +44,19 @@ interface Delivery {
   idempotencyKey: string;
 }
 
-/** Stores the delivery with its local photo paths (without waiting) and opens a new home screen. */
-function keepOnPhone(screen: DeliveryScreen, delivery: Delivery, message?: string): void {
+/**
+ * Stores the delivery with its local photo paths and opens a new home screen without waiting for
+ * the store; settles once the store has ended, and never fails: its failure ends on the console.
+ */
+function keepOnPhone(screen: DeliveryScreen, delivery: Delivery, message?: string): Promise<void> {
   const { object, idempotencyKey } = delivery;
   setLocalPictures(object, screen.values);
   if (message !== undefined) show(screen, message);
-  screen._saveTransection(object, idempotencyKey).catch(logFailure('storing the delivery'));
+  const storing = screen
+    ._saveTransection(object, idempotencyKey)
+    .catch(logFailure('storing the delivery'));
   screen.platform.navigator.push({ screen: 'HomePage' });
+  return storing;
 }
 
 async function sendOnline(screen: DeliveryScreen, delivery: Delivery): Promise<void> {
@@ -62,27 +68,30 @@ async function sendOnline(screen: DeliveryScreen, delivery: Delivery): Promise<v
   } catch (error) {
     // The phone looked online but the delivery did not get through: keep it rather than lose it.
     logFailure('sending the delivery')(error);
-    keepOnPhone(screen, delivery, failedText);
+    await keepOnPhone(screen, delivery, failedText);
     return;
   }
   if (reply.success !== true) return;
   if (reply.message !== undefined) show(screen, reply.message);
   if (reply.transaction === 0) {
-    keepOnPhone(screen, delivery, failedText);
+    await keepOnPhone(screen, delivery, failedText);
     return;
   }
   show(screen, successText);
   screen.platform.navigator.push({ screen: 'HomePage' });
 }
 
-/** One run per press; it waits only for the network answer, the rest goes on by itself. */
+/**
+ * One run per press. It fails only when the network answer cannot be had; past that point it
+ * settles once the delivery was sent or stored, its failures ending on the console.
+ */
 export async function submitDelivery(screen: DeliveryScreen): Promise<void> {
   const connection = await screen.platform.network.current();
   // Each press is a delivery of its own, with a key of its own, made with its object.
   const delivery = { object: screen.buildTransaction(), idempotencyKey: newIdempotencyKey() };
   if (connection === 'mobile' || connection === 'wifi') {
-    sendOnline(screen, delivery).catch(logFailure('handling the reply'));
+    await sendOnline(screen, delivery).catch(logFailure('handling the reply'));
     return;
   }
-  keepOnPhone(screen, delivery, screen.announcesOfflineKeeping ? failedText : undefined);
+  await keepOnPhone(screen, delivery, screen.announcesOfflineKeeping ? failedText : undefined);
 }

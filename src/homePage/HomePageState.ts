@@ -33,13 +33,15 @@ export class HomePageState extends ScreenState {
 
   /** Settles once the start check has found the network state, or failed to. */
   private connectionFound: Promise<unknown> = Promise.resolve();
+  /** Settles once the start check has ended, either way; its failure ends on the console. */
+  readonly startChecked: Promise<void>;
   /** Stops taking photos the camera hands back after a restart. */
   readonly stopRestoredPhotos: () => void;
 
   constructor(readonly platform: Platform) {
     super();
     this.progressDialog = platform.progress.prepare('Loading...');
-    this.started(this._connectionStatus(), 'start check');
+    this.startChecked = this.ended(this._connectionStatus(), 'start check');
     this.stopRestoredPhotos =
       platform.camera.onRestoredPhoto?.((restored) =>
         this.started(this._restoredPhoto(restored), 'restored photo'),
@@ -48,7 +50,16 @@ export class HomePageState extends ScreenState {
 
   /** Starts an operation without waiting for it; its failure ends on the console. */
   started(operation: Promise<unknown>, what: string): void {
-    operation.catch((error: unknown) => console.error(`${what} failed:`, error));
+    void this.ended(operation, what);
+  }
+
+  /** Settles once the operation has ended, and never fails: its failure ends on the console. */
+  async ended(operation: Promise<unknown>, what: string): Promise<void> {
+    try {
+      await operation;
+    } catch (error: unknown) {
+      console.error(`${what} failed:`, error);
+    }
   }
 
   /**
@@ -98,9 +109,12 @@ export class HomePageState extends ScreenState {
     return syncRun(this);
   }
 
-  // Controls start their operation and return at once.
-  readonly onScan = (): void => this.started(this._scanQR(), 'scan');
-  readonly onDrivingLicenceTile = (): void => this.started(this._captureImage('plate'), 'photo');
-  readonly onLicencePlateTile = (): void => this.started(this._captureImage('driving'), 'photo');
-  readonly onSync = (): void => this.started(this.sync(), 'sync');
+  // Controls start their operation and return at once. The promise they give settles when it has
+  // ended and never fails; the views do not wait for it.
+  readonly onScan = (): Promise<void> => this.ended(this._scanQR(), 'scan');
+  readonly onDrivingLicenceTile = (): Promise<void> =>
+    this.ended(this._captureImage('plate'), 'photo');
+  readonly onLicencePlateTile = (): Promise<void> =>
+    this.ended(this._captureImage('driving'), 'photo');
+  readonly onSync = (): Promise<void> => this.ended(this.sync(), 'sync');
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionKind, PhotoFile } from '../platform/ports';
 import { photoForm } from '../api/serverExchange';
-import { fakePlatform, settle, type FakePlatform } from '../testSupport/fakes';
+import { fakePlatform, type FakePlatform } from '../testSupport/fakes';
 import {
   holdReplies,
   keptPhoto,
@@ -30,17 +30,19 @@ const tiles = {
   licencePlate: (home: TestHome) => home.state.onLicencePlateTile(),
 };
 
-/** Taps a tile; the camera answers with the photo (or nothing, a cancel). */
+/** Taps a tile, the camera answers with the photo (or nothing, a cancel): ends once it is placed. */
 async function take(home: TestHome, tile: keyof typeof tiles, photo: PhotoFile | undefined) {
   home.platform.camera.answers.push(photo);
-  tiles[tile](home);
-  await settle();
+  await tiles[tile](home);
 }
 
 const newDriverPushes = (platform: FakePlatform) =>
   platform.navigator.pushes.filter((p) => p.screen === 'NewDriver');
 const imageLines = (platform: FakePlatform) =>
   platform.console.lines.filter((l) => l.startsWith('image '));
+/** Waits until the given number of upload replies has been handled: each writes its status first. */
+const repliesHandled = (platform: FakePlatform, count: number) =>
+  vi.waitFor(() => expect(imageLines(platform)).toHaveLength(count));
 
 /** What the home screen shows of the photos and uploads. */
 function shown(home: TestHome) {
@@ -78,7 +80,7 @@ describe('_captureImage with network', () => {
     });
 
     held[0]!.answer(status(202));
-    await settle();
+    await repliesHandled(platform, 1);
     expect(shown(home)).toEqual({
       picture1: undefined,
       picture2: licence.path,
@@ -92,7 +94,7 @@ describe('_captureImage with network', () => {
     expect(platform.camera.requests[1]!.captureCode).toBe('driving');
     expect(shown(home).uploading).toBe(uploadingText);
     held[1]!.answer(status(202));
-    await settle();
+    await repliesHandled(platform, 2);
 
     expect(shown(home)).toEqual({
       picture1: plate.path,
@@ -124,13 +126,13 @@ describe('_captureImage with network', () => {
     expect(platform.device.calls).toBe(2);
 
     held[order[0]!]!.answer(status(202));
-    await settle();
+    await repliesHandled(platform, 1);
     // One label for all uploads: the first 202 clears it while the other is still under way.
     expect(shown(home).uploading).toBeUndefined();
     expect(newDriverPushes(platform)).toEqual([]);
 
     held[order[1]!]!.answer(status(202));
-    await settle();
+    await repliesHandled(platform, 2);
     expect(newDriverPushes(platform)).toEqual([
       {
         screen: 'NewDriver',
@@ -149,7 +151,7 @@ describe('_captureImage with network', () => {
     await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
     held[1]!.answer(status(202));
     held[0]!.answer(status(202));
-    await settle();
+    await repliesHandled(platform, 2);
     const [push] = newDriverPushes(platform);
     expect(push?.values.deviceId).toBe('id-of-first-upload');
   });
@@ -170,9 +172,9 @@ describe('_captureImage with network', () => {
     await take(home, 'licencePlate', plate);
     await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
     held[0]!.answer(status(202));
-    await settle();
+    await repliesHandled(platform, 1);
     reply(held[1]!);
-    await settle();
+    await vi.waitFor(() => expect(platform.console.lines).toContain(line));
 
     expect(platform.console.lines).toContain(line);
     expect(shown(home).uploaded).toEqual([true, false]);
@@ -185,6 +187,7 @@ describe('_captureImage with network', () => {
     const { platform } = home;
     platform.http.reply = () => status(200);
     await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
+    await repliesHandled(platform, 1);
     expect(shown(home).uploading).toBe(uploadingText);
     expect(imageLines(platform)).toEqual(['image 200']);
   });
@@ -193,9 +196,12 @@ describe('_captureImage with network', () => {
     const home = await openHome('wifi');
     const { platform } = home;
     await take(home, 'licencePlate', keptPhoto(platform, 'plate.jpg'));
+    await repliesHandled(platform, 1);
     await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
+    await repliesHandled(platform, 2);
     const retake = keptPhoto(platform, 'plate-again.jpg');
     await take(home, 'licencePlate', retake);
+    await repliesHandled(platform, 3);
 
     expect(platform.http.requests).toHaveLength(3);
     expect(newDriverPushes(platform).map((p) => p.values.picture1url)).toEqual([
@@ -282,7 +288,9 @@ describe('_captureImage without network', () => {
     const home = await openHome('none', platform);
     await take(home, 'licencePlate', keptPhoto(platform, 'plate.jpg'));
     expect(shown(home).picture1).toBe('/data/files/photos/plate.jpg');
-    expect(errors).toHaveBeenCalledWith('pending flag write failed:', expect.any(Error));
+    await vi.waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('pending flag write failed:', expect.any(Error)),
+    );
   });
 
   it('keeps the second photo but opens nothing when the identifier cannot be had', async () => {
@@ -324,8 +332,7 @@ describe('_captureImage, either way', () => {
   it('a failing camera ends the capture with nothing changed, on the console', async () => {
     const home = await openHome('wifi');
     home.platform.camera.answers.push(() => Promise.reject(new Error('camera busy')));
-    home.state.onLicencePlateTile();
-    await settle();
+    await home.state.onLicencePlateTile();
     expect(shown(home).picture1).toBeUndefined();
     expect(errors).toHaveBeenCalledWith('photo failed:', expect.any(Error));
   });
@@ -345,11 +352,12 @@ describe('a photo handed back after Android ended the app', () => {
     const { platform, state, answerNetwork } = restartedHome();
     const plate = keptPhoto(platform, 'plate.jpg');
     platform.camera.restore({ captureCode: 'driving', photo: plate });
-    await settle();
     expect(state.picture1File).toBeUndefined();
 
     answerNetwork('wifi');
-    await settle();
+    await repliesHandled(platform, 1);
+    // Placed before the network state was known, it would have gone the offline way: no upload,
+    // and the flag raised.
     expect(state.picture1File).toEqual(plate);
     expect(state.picture1Uploaded).toBe(true);
     expect(platform.http.requests).toHaveLength(1);
@@ -361,8 +369,7 @@ describe('a photo handed back after Android ended the app', () => {
     const licence = keptPhoto(platform, 'licence.jpg');
     platform.camera.restore({ captureCode: 'plate', photo: licence });
     answerNetwork('none');
-    await settle();
-    expect(state.picture2File).toEqual(licence);
+    await vi.waitFor(() => expect(state.picture2File).toEqual(licence));
     expect(platform.store.values.get(pendingKey)).toBe('true');
     expect(platform.http.requests).toEqual([]);
   });
@@ -371,8 +378,9 @@ describe('a photo handed back after Android ended the app', () => {
     const { platform, state, answerNetwork } = restartedHome();
     platform.camera.restore({ captureCode: undefined, photo: keptPhoto(platform, 'x.jpg') });
     answerNetwork('wifi');
-    await settle();
+    await vi.waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('restored photo failed:', expect.any(Error)),
+    );
     expect([state.picture1File, state.picture2File]).toEqual([undefined, undefined]);
-    expect(errors).toHaveBeenCalledWith('restored photo failed:', expect.any(Error));
   });
 });

@@ -21,6 +21,7 @@ export interface CaptureHome {
   _upload(photo: PhotoFile, code: string): Promise<UploadStarted>;
   setState(change: () => void): void;
   started(operation: Promise<unknown>, what: string): void;
+  ended(operation: Promise<unknown>, what: string): Promise<void>;
 }
 
 /** A new camera photo, small enough to upload over a poor mobile connection. */
@@ -79,5 +80,6 @@ export async function placePhoto(
     else home.picture2File = photo;
     home.uploadingLabel = uploadingText;
   });
-  home.started(home._upload(photo, uploadCode), 'photo upload');
+  // Ends once the upload is on its way; its reply is handled later.
+  await home.ended(home._upload(photo, uploadCode), 'photo upload');
 }

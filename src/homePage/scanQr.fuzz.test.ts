@@ -2,7 +2,7 @@
 // screen exactly for vehicle type "1" or "2", and passes the fields on untouched.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, settle, type FakePlatform } from '../testSupport/fakes';
+import { fakePlatform, type FakePlatform } from '../testSupport/fakes';
 import type { ScreenRequest } from '../navigation/screens';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
 import { HomePageState } from './HomePageState';
@@ -61,6 +61,18 @@ let state: HomePageState;
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
+/**
+ * Waits until Node has reported every rejection left unhandled so far. It reports them in the
+ * order they happened, so once a rejection made now has reached the listener, every earlier one
+ * has; this file's listener keeps it from failing the run.
+ */
+async function earlierRejectionsReported(): Promise<void> {
+  const marker = new Error('made to mark the point every earlier rejection has been reported by');
+  void Promise.reject(marker);
+  await vi.waitFor(() => expect(unhandled).toContain(marker));
+  unhandled.splice(unhandled.indexOf(marker), 1);
+}
+
 beforeAll(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   process.on('unhandledRejection', onUnhandled);
@@ -69,7 +81,7 @@ beforeAll(async () => {
   platform.network.kind = 'wifi';
   AppSharedPreferences.configure(platform.store);
   state = new HomePageState(platform);
-  await settle();
+  await state.startChecked;
 });
 
 afterAll(() => {
@@ -112,7 +124,7 @@ describe('_scanQR with random QR texts', () => {
       ),
       { numRuns: 10_000 },
     );
-    await settle(2);
+    await earlierRejectionsReported();
     expect(unhandled).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, settle, type FakePlatform } from '../testSupport/fakes';
+import { fakePlatform, type FakePlatform } from '../testSupport/fakes';
 import {
   CAMERA_NOT_STARTED,
   PERMISSION_NOT_GRANTED,
@@ -32,7 +32,7 @@ async function homeScreen(connectionType: ConnectionType, platform: FakePlatform
   platform.network.kind = connectionKinds[connectionType];
   AppSharedPreferences.configure(platform.store);
   const state = new HomePageState(platform);
-  await settle();
+  await state.startChecked;
   state.connectionType = connectionType;
   let rebuilds = 0;
   state.subscribe(() => rebuilds++);
@@ -71,7 +71,6 @@ describe('_scanQR', () => {
     platform.scanner.answers = [payload];
 
     await state._scanQR();
-    await settle();
 
     expect(platform.navigator.pushes).toEqual(expected ? [expected] : []);
     const pushed = platform.navigator.pushes[0];
@@ -80,7 +79,7 @@ describe('_scanQR', () => {
       expect(pushed.values).not.toHaveProperty('picture2url');
       if (payload === 'D17;1') expect(pushed.values).not.toHaveProperty('name');
     }
-    expect(pendingFlag(platform)).toBe('true');
+    await vi.waitFor(() => expect(pendingFlag(platform)).toBe('true'));
     expect(captionLines(platform)).toEqual([`${caption}device-1`]);
     expect(state.scanMessage).toBe('');
     expect(state.scanNotice).toBe(expected ? '' : 'This QR code is not a delivery code.');
@@ -94,7 +93,6 @@ describe('_scanQR', () => {
 
       await state._scanQR();
       await state._scanQR();
-      await settle();
 
       expect(platform.navigator.pushes).toHaveLength(1);
       expect(pendingFlag(platform)).toBeUndefined();
@@ -108,10 +106,9 @@ describe('_scanQR', () => {
       platform.scanner.answers = [payload];
 
       await state._scanQR();
-      await settle();
 
       expect(platform.navigator.pushes).toEqual([]);
-      expect(pendingFlag(platform)).toBe('true');
+      await vi.waitFor(() => expect(pendingFlag(platform)).toBe('true'));
       expect(state.scanMessage).toBe('Unknown Error the QR code has no ";"');
       expect(state.scanNotice).toBe('This QR code is not a delivery code.');
       expect(rebuilds()).toBeGreaterThan(0);
@@ -164,7 +161,6 @@ describe('_scanQR', () => {
     platform.scanner.answers = [scan as () => string];
 
     await state._scanQR();
-    await settle();
 
     expect(platform.navigator.pushes).toEqual([]);
     expect(pendingFlag(platform)).toBeUndefined();
@@ -190,7 +186,6 @@ describe('_scanQR', () => {
     platform.scanner.answers = ['D17;1;Depot'];
 
     await state._scanQR();
-    await settle();
 
     expect(platform.scanner.calls).toBe(0);
     expect(captionLines(platform)).toEqual([]);
@@ -248,10 +243,11 @@ describe('_scanQR', () => {
     const second = await homeScreen(0, failing);
     second.platform.scanner.answers = ['D17;2;Depot'];
     await second.state._scanQR();
-    await settle();
     expect(second.platform.navigator.pushes).toHaveLength(1);
     expect(second.state.scanMessage).toBe('');
-    expect(errors).toHaveBeenCalledWith('pending flag write failed:', expect.any(Error));
+    await vi.waitFor(() =>
+      expect(errors).toHaveBeenCalledWith('pending flag write failed:', expect.any(Error)),
+    );
   });
 });
 

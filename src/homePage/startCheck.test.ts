@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, TransactionDB } from '../db/database';
 import type { ConnectionKind } from '../platform/ports';
-import { fakePlatform, NoSqlite, settle, type FakePlatform } from '../testSupport/fakes';
+import { fakePlatform, NoSqlite, type FakePlatform } from '../testSupport/fakes';
 import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
 import { openHome } from '../testSupport/homeScreen';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
@@ -72,7 +72,7 @@ describe('_connectionStatus', () => {
     const seen: [number, string[]][] = [];
     const state = new HomePageState(platform);
     state.subscribe(() => seen.push([state.connectionType, [...platform.console.lines]]));
-    await settle();
+    await state.startChecked;
     expect(seen[0]).toEqual([1, []]);
     expect(platform.console.lines).toEqual(['mobile net!']);
   });
@@ -172,7 +172,7 @@ describe('_connectionStatus', () => {
       breakIt();
 
       const state = new HomePageState(platform);
-      await settle();
+      await state.startChecked;
 
       expect(state.connectionType).toBe(type);
       expect(platform.console.lines).toEqual(lines);
@@ -202,6 +202,7 @@ describe('_connectionStatus', () => {
         },
       );
       const flagRead = vi.spyOn(AppSharedPreferences, 'istransactionPending');
+      const storesAwaited = vi.spyOn(Outbox.instance, 'storesSettled');
       AppSharedPreferences.configure(platform.store);
       const storing = Outbox.instance.storeDelivery(
         truckTransaction({ deviceId: 'dev-1', driverId: 'D9' }, [1, 0]),
@@ -210,12 +211,13 @@ describe('_connectionStatus', () => {
       );
 
       const state = new HomePageState(platform);
-      await settle();
+      // The check has come to the stores under way and waits there.
+      await vi.waitFor(() => expect(storesAwaited).toHaveBeenCalled());
       expect(state.connectionType).toBe(2);
       expect(flagRead).not.toHaveBeenCalled();
       releaseInsert();
       await storing;
-      await settle();
+      await state.startChecked;
 
       expect(state.pendingTransactions.map((r) => r.driverId)).toEqual(['D1', 'D9']);
       expect(platform.messages.shown.map((m) => m.text)).toEqual([

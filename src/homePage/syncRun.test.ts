@@ -6,7 +6,6 @@ import {
   fakePlatform,
   jsonReply,
   type FakeProgressDialog,
-  settle,
   type FakePlatform,
   type RecordedRequest,
 } from '../testSupport/fakes';
@@ -80,9 +79,9 @@ function serverTaking(answers: Record<string, number | undefined>) {
   };
 }
 
+/** Presses Sync and waits for that press to end. */
 async function sync(home: TestHome): Promise<void> {
-  home.state.onSync();
-  await settle(30);
+  await home.state.onSync();
 }
 
 const transactionsSent = () =>
@@ -175,8 +174,8 @@ describe('sync', () => {
     const home = await homeWith(row('D1', { picture1url: plate.path, picture2url: licence.path }));
     const held = holdReplies(platform);
 
-    home.state.onSync();
-    await settle();
+    const pressed = home.state.onSync();
+    await vi.waitFor(() => expect(held).toHaveLength(2));
 
     // Both uploads are under way at once; the transaction waits for their answers.
     expect(held.map((r) => r.url)).toEqual([imageUrl, imageUrl]);
@@ -185,11 +184,11 @@ describe('sync', () => {
 
     // The upload replies are handled like any upload: "dl" is picture 1.
     held[1]!.answer(status(202));
-    await settle();
+    await vi.waitFor(() => expect(platform.console.lines).toContain('image 202'));
     expect([home.state.picture1Uploaded, home.state.picture2Uploaded]).toEqual([false, true]);
     expect(held).toHaveLength(2);
     held[0]!.answer(status(202));
-    await settle();
+    await vi.waitFor(() => expect(held).toHaveLength(3));
     expect([home.state.picture1Uploaded, home.state.picture2Uploaded]).toEqual([true, true]);
     // This home screen holds no photos of its own, so nothing opens.
     expect(platform.navigator.pushes).toEqual([]);
@@ -204,7 +203,7 @@ describe('sync', () => {
       picture2url: 'resource/photo-2-licence.jpg',
     });
     held[2]!.answer(jsonReply({ message: 'ok', success: true, transaction: 3 }));
-    await settle(30);
+    await pressed;
     expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
   });
 
@@ -221,11 +220,11 @@ describe('sync', () => {
       );
       const held = holdReplies(platform);
 
-      home.state.onSync();
-      await settle();
+      const pressed = home.state.onSync();
+      await vi.waitFor(() => expect(held).toHaveLength(2));
       held[0]!.answer(status(202));
       spoil(held[1]!);
-      await settle(30);
+      await pressed;
 
       expect(held.map((r) => r.url)).toEqual([imageUrl, imageUrl]);
       expect(await storedDrivers()).toEqual(['D1']);
@@ -345,22 +344,20 @@ describe('sync', () => {
     const newerDialog = newer.state.progressDialog as FakeProgressDialog;
     const held = holdReplies(platform);
 
-    home.state.onSync();
-    await settle();
+    const presses = [home.state.onSync()];
+    await vi.waitFor(() => expect(held).toHaveLength(1));
     ownDialog.hide(); // the driver closed the dialog with the back action
-    home.state.onSync();
-    newer.state.onSync();
-    await settle();
-    expect(held).toHaveLength(1);
+    presses.push(home.state.onSync(), newer.state.onSync());
     // The driver sees that a Sync is running: each pressed screen shows its dialog again.
-    expect([ownDialog.visible, newerDialog.visible]).toEqual([true, true]);
+    await vi.waitFor(() => expect([ownDialog.visible, newerDialog.visible]).toEqual([true, true]));
+    expect(held).toHaveLength(1);
 
     held[0]!.answer(jsonReply({ transaction: 1 }));
-    await settle();
-    newer.state.onSync();
-    await settle();
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    presses.push(newer.state.onSync());
     held[1]!.answer(jsonReply({ transaction: 2 }));
-    await settle(30);
+    // Every press has ended; one that had sent anything more would still wait for its reply.
+    await Promise.all(presses);
 
     expect(held).toHaveLength(2);
     expect(transactionsSent().map((t) => t.driverId)).toEqual(['D1', 'D2']);

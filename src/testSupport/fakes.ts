@@ -281,8 +281,3 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     ...overrides,
   } as FakePlatform;
 }
-
-/** Lets every queued promise callback run. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}

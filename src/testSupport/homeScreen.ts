@@ -4,7 +4,7 @@
 import type { ConnectionKind, HttpResponse, PhotoFile } from '../platform/ports';
 import { HomePageState } from '../homePage/HomePageState';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
-import { fakePlatform, settle, type FakePlatform, type RecordedRequest } from './fakes';
+import { fakePlatform, type FakePlatform, type RecordedRequest } from './fakes';
 
 export interface TestHome {
   platform: FakePlatform;
@@ -23,7 +23,7 @@ export async function openHome(
   const state = new HomePageState(platform);
   let rebuilds = 0;
   state.subscribe(() => rebuilds++);
-  await settle();
+  await state.startChecked;
   return { platform, state, rebuilds: () => rebuilds };
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../testSupport/fakes';
 import { TruckState, truckTiles, type TileIndex } from './TruckState';
 
@@ -111,8 +111,7 @@ describe('TruckState Finish', () => {
     pressAll(state, ['+0']);
     state.onFinish();
     state.onFinish();
-    await Promise.resolve();
-    expect(platform.network.calls).toBe(2);
+    await vi.waitFor(() => expect(platform.network.calls).toBe(2));
     expect(state.counts).toEqual([1, 0]);
   });
 

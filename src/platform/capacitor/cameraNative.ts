@@ -38,7 +38,7 @@ export function nativeCamera(files: Files): CameraPort {
     async listenForRestored(handler) {
       const handle = await App.addListener('appRestoredResult', (event) => {
         if (event.pluginId === 'Camera' && event.methodName === 'getPhoto')
-          handler(event as RestoredCameraResult);
+          void handler(event as RestoredCameraResult);
       });
       return () => {
         handle.remove().catch((error: unknown) => console.error(error));

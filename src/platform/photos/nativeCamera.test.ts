@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { FakeFiles, settle } from '../../testSupport/fakes';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeFiles } from '../../testSupport/fakes';
 import type { PhotoRequest, RestoredPhoto } from '../ports';
 import { createNativeCamera, type RestoredCameraResult } from './nativeCamera';
 
@@ -15,7 +15,7 @@ function phone() {
   files.files.set(cameraTemp, jpeg);
   const stored = new Map<string, string>();
   const logged: unknown[] = [];
-  let restoredHandlers: ((result: RestoredCameraResult) => void)[] = [];
+  let restoredHandlers: ((result: RestoredCameraResult) => Promise<void>)[] = [];
   let capture: (r: PhotoRequest) => Promise<{ path?: string }> = async () => ({ path: cameraTemp });
   const captured: PhotoRequest[] = [];
   const start = (failRemembering = false) =>
@@ -54,9 +54,9 @@ function phone() {
     answerCamera(answer: typeof capture) {
       capture = answer;
     },
-    /** The App plugin delivering the camera's result after a restart. */
-    restore(result: RestoredCameraResult) {
-      for (const handler of restoredHandlers) handler(result);
+    /** The App plugin delivering the camera's result after a restart; settles once handled. */
+    async restore(result: RestoredCameraResult) {
+      await Promise.all(restoredHandlers.map((handler) => handler(result)));
     },
     get pluginListeners() {
       return restoredHandlers.length;
@@ -116,7 +116,8 @@ describe('a photo taken while Android had ended the app', () => {
     const p = phone();
     p.answerCamera(() => new Promise(() => {})); // the app ends while the camera is open
     void p.start().takePhoto({ ...request, captureCode: 'driving' });
-    await settle();
+    // The code is remembered before the camera opens.
+    await vi.waitFor(() => expect(p.captured).toHaveLength(1));
     expect(p.stored.get('code')).toBe('driving');
 
     const restarted = p.start();
@@ -124,11 +125,10 @@ describe('a photo taken while Android had ended the app', () => {
     const second: RestoredPhoto[] = [];
     restarted.onRestoredPhoto((r) => first.push(r));
     const stop = restarted.onRestoredPhoto((r) => second.push(r));
-    await settle();
+    await vi.waitFor(() => expect(p.pluginListeners).toBeGreaterThan(0));
     expect(p.pluginListeners).toBe(1);
 
-    p.restore({ success: true, data: { path: cameraTemp } });
-    await settle();
+    await p.restore({ success: true, data: { path: cameraTemp } });
 
     expect(first).toHaveLength(1);
     expect(first[0]?.captureCode).toBe('driving');
@@ -138,8 +138,8 @@ describe('a photo taken while Android had ended the app', () => {
     expect(p.stored.size).toBe(0);
 
     stop();
-    p.restore({ success: true, data: { path: cameraTemp } });
-    await settle();
+    await p.restore({ success: true, data: { path: cameraTemp } });
+    expect(first).toHaveLength(2);
     expect(second).toHaveLength(1);
   });
 
@@ -152,10 +152,9 @@ describe('a photo taken while Android had ended the app', () => {
     p.stored.set('code', 'plate');
     const restored: RestoredPhoto[] = [];
     p.start().onRestoredPhoto((r) => restored.push(r));
-    await settle();
+    await vi.waitFor(() => expect(p.pluginListeners).toBe(1));
 
-    p.restore(result);
-    await settle();
+    await p.restore(result);
 
     expect(restored).toEqual([]);
     expect(p.stored.size).toBe(0);

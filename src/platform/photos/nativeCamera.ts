@@ -25,8 +25,11 @@ export interface NativeCameraParts {
     /** Yields the remembered code and forgets it. */
     take(): Promise<string | undefined>;
   };
-  /** Listens for camera results restored after a restart; yields a function that stops it. */
-  listenForRestored(handler: (result: RestoredCameraResult) => void): Promise<() => void>;
+  /**
+   * Listens for camera results restored after a restart; yields a function that stops it. The
+   * handler settles once the result has been handed over, and never fails.
+   */
+  listenForRestored(handler: (result: RestoredCameraResult) => Promise<void>): Promise<() => void>;
   log(error: unknown): void;
 }
 
@@ -76,9 +79,7 @@ export function createNativeCamera(parts: NativeCameraParts): Required<Camera> {
       listeners.add(listener);
       // One plugin listener for all: the restored result is delivered once, and is held by the
       // plugin until someone listens, so listening starts with the first listener.
-      listening ??= parts.listenForRestored((result) => {
-        handleRestored(result).catch(parts.log);
-      });
+      listening ??= parts.listenForRestored((result) => handleRestored(result).catch(parts.log));
       listening.catch(parts.log);
       return () => {
         listeners.delete(listener);

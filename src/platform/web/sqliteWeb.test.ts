@@ -1,9 +1,9 @@
 // The message side of the browser SQLite adapter, with a stand-in worker; the real worker runs in
 // Chromium (e2e/sqliteWeb.spec.ts).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWebSqlite, poolFileName, type SqliteWorker } from './sqliteWeb';
 import type { SqliteReply, SqliteRequest } from './sqliteProtocol';
-import { FakeConsole, settle } from '../../testSupport/fakes';
+import { FakeConsole } from '../../testSupport/fakes';
 
 /** Answers each request with the function given; `crash()` fails it as a broken worker script. */
 class StandInWorker implements SqliteWorker {
@@ -72,7 +72,8 @@ describe('browser SQLite adapter', () => {
     });
 
     const opening = sqlite.open('/DOCUMENTS/MyDatabase.db');
-    await settle(1);
+    // The worker fails once the opening has reached it.
+    await vi.waitFor(() => expect(workers[0]?.received).toHaveLength(1));
     workers[0]!.crash('404 sqlite.worker.js');
     await expect(opening).rejects.toThrow(
       'cannot open the local database /MyDatabase.db: the database worker failed: 404 sqlite.worker.js',
