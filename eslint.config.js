@@ -2,11 +2,26 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// Where Capacitor may be imported: each port's native adapter (and its test), the one place per
+// port that chooses between native and web (its index.ts; for device, network, key-value store and
+// files, the choice of the plugin's native or web half), the web camera (the camera plugin's web
+// half), and the two start-up hooks that ask whether the app runs in a phone's shell.
+const capacitorFiles = [
+  'src/platform/*/native.ts',
+  'src/platform/*/native.test.ts',
+  'src/platform/*/index.ts',
+  'src/platform/plugins.ts',
+  'src/platform/camera/web.ts',
+  'src/platform/appLifecycle.ts',
+  'src/platform/offlineApp.ts',
+];
+
 const capacitorOnlyInAdapters = {
   patterns: [
     {
       group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*'],
-      message: 'Only the platform adapters (src/platform/capacitor) may import Capacitor plugins.',
+      message:
+        'Only the native adapters and the choosers of src/platform/<port>/ may import Capacitor.',
     },
   ],
 };
@@ -51,12 +66,12 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/capacitor/**'],
+    ignores: capacitorFiles,
     rules: { 'no-restricted-imports': ['error', capacitorOnlyInAdapters] },
   },
   {
     // One HTTP path: the webview's fetch on every platform.
-    files: ['src/platform/capacitor/**'],
+    files: capacitorFiles,
     rules: {
       'no-restricted-imports': [
         'error',

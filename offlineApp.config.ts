@@ -5,7 +5,7 @@
 import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
 
-/** Where the app registers the worker (src/platform/capacitor/offlineApp.ts names it too). */
+/** Where the app registers the worker (src/platform/offlineApp.ts names it too). */
 export const serviceWorkerFile = 'sw.js';
 export const manifestFile = 'manifest.webmanifest';
 

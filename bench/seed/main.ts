@@ -6,10 +6,10 @@ import { contentPhotoName } from '../../src/lib/photoName';
 import { encodeTransaction, storedTransaction } from '../../src/api/transactionObject';
 import { photoForm } from '../../src/api/serverExchange';
 import { DatabaseHelper, TransactionDB } from '../../src/db/database';
-import { capacitorFiles } from '../../src/platform/capacitor/files';
-import { capacitorPreferences } from '../../src/platform/capacitor/preferences';
-import { browserConsole } from '../../src/platform/browserConsole';
-import { createWebSqlite } from '../../src/platform/web/sqliteWeb';
+import { capacitorFiles } from '../../src/platform/files';
+import { capacitorPreferences } from '../../src/platform/keyValueStore';
+import { browserConsole } from '../../src/platform/console/browser';
+import { createWebSqlite } from '../../src/platform/sqlite/web';
 import { AppSharedPreferences } from '../../src/shared_pref/app_shared_preferences';
 
 export interface SeedRequest {

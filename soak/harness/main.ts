@@ -4,9 +4,9 @@
 
 import { Directory } from '@capacitor/filesystem';
 import { DatabaseHelper, transactionTable } from '../../src/db/database';
-import { capacitorFiles } from '../../src/platform/capacitor/files';
-import { Filesystem } from '../../src/platform/capacitor/plugins';
-import { createWebSqlite } from '../../src/platform/web/sqliteWeb';
+import { capacitorFiles } from '../../src/platform/files';
+import { Filesystem } from '../../src/platform/plugins';
+import { createWebSqlite } from '../../src/platform/sqlite/web';
 import type { SqlRow } from '../../src/platform/ports';
 import type { PhoneContents } from '../phoneContents';
 

@@ -4,7 +4,7 @@
 
 import type { Platform } from '../platform/ports';
 import { photoStored, uploadPhoto } from './serverExchange';
-import { readPhoto } from '../platform/photos/readPhoto';
+import { readPhoto } from './readPhoto';
 
 const stored = new Set<string>();
 

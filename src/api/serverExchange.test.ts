@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fetchHttp } from '../platform/web/httpFetch';
+import { fetchHttp } from '../platform/http/fetch';
 import { LoopbackServer, type LoopbackReply } from '../testSupport/loopbackServer';
 import { endpointUrl, truckTransactionPath } from './endpoints';
 import { postTransaction, uploadPhoto } from './serverExchange';

@@ -1,5 +1,5 @@
 import { preloadScreens } from './ScreenView';
-import { loadOverlays } from '../platform/ionic/loadOverlays';
+import { loadOverlays } from '../platform/overlays/loadOverlays';
 
 /**
  * Loads what start leaves out (the later screens, the toast and loading dialog) once the first

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper, TransactionDB, transactionTable, type TransactionMap } from './database';
-import { NodeSqlite } from '../platform/node/sqliteNode';
+import { NodeSqlite } from '../platform/sqlite/node';
 import type { SqliteConnection } from '../platform/ports';
 import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
 import type { FakeConsole } from '../testSupport/fakes';

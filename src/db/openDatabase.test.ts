@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './openDatabase';
-import { NodeSqlite } from '../platform/node/sqliteNode';
+import { NodeSqlite } from '../platform/sqlite/node';
 import type { SqliteConnection } from '../platform/ports';
 import { makeTempDir, type TempDir } from '../testSupport/tempDir';
 

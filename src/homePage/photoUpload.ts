@@ -1,7 +1,7 @@
 import { photoStored, uploadPhoto } from '../api/serverExchange';
 import { notePhotoStored } from '../api/photosOnServer';
 import type { PhotoFile, Platform } from '../platform/ports';
-import { readPhoto } from '../platform/photos/readPhoto';
+import { readPhoto } from '../api/readPhoto';
 
 /** Upload code of picture 1 (the licence plate photo); any other code stands for picture 2. */
 export const picture1UploadCode = 'dl';

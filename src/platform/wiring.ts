@@ -1,18 +1,18 @@
 import type { Platform } from './ports';
 import { apiBaseUrl } from '../config';
-import { browserConsole } from './browserConsole';
-import { capacitorDevice } from './capacitor/device';
-import { capacitorNetwork } from './capacitor/network';
-import { capacitorPreferences } from './capacitor/preferences';
-import { capacitorFiles } from './capacitor/files';
-import { fetchHttp } from './web/httpFetch';
-import { capacitorQrScanner } from './capacitor/qrScanner';
-import { capacitorCamera } from './capacitor/camera';
-import { IonicMessages } from './ionic/messages';
-import { IonicProgressDialogs } from './ionic/progressDialogs';
-import { platformSqlite } from './capacitor/sqlite';
+import { browserConsole } from './console/browser';
+import { capacitorDevice } from './device';
+import { capacitorNetwork } from './network';
+import { capacitorPreferences } from './keyValueStore';
+import { capacitorFiles } from './files';
+import { fetchHttp } from './http/fetch';
+import { capacitorQrScanner } from './qrScanner';
+import { capacitorCamera } from './camera';
+import { IonicMessages } from './messages/ionic';
+import { IonicProgressDialogs } from './progressDialogs/ionic';
+import { platformSqlite } from './sqlite';
 
-/** The real adapters, wired once at start. */
+/** The real adapters, wired once at start; each port's folder chooses its own for the platform. */
 export function realServices(): Omit<Platform, 'navigator'> {
   return {
     apiBaseUrl,

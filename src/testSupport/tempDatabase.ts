@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import { DatabaseHelper } from '../db/database';
 import { Outbox } from '../outbox/outbox';
-import { NodeSqlite } from '../platform/node/sqliteNode';
+import { NodeSqlite } from '../platform/sqlite/node';
 import type { ConsoleLog, Files } from '../platform/ports';
 import { FakeConsole, FakeFiles } from './fakes';
 import { makeTempDir, type TempDir } from './tempDir';

@@ -3,8 +3,8 @@
 
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { bytesToBase64 } from '../../../src/lib/base64';
-import { webCamera } from '../../../src/platform/capacitor/cameraWeb';
-import { capacitorFiles } from '../../../src/platform/capacitor/files';
+import { webCamera } from '../../../src/platform/camera/web';
+import { capacitorFiles } from '../../../src/platform/files';
 import type { PhotoFile, PhotoRequest } from '../../../src/platform/ports';
 
 const camera = webCamera(capacitorFiles);

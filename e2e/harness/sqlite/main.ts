@@ -2,7 +2,7 @@
 // browser tests: the app's screens do not expose the database, and should not.
 
 import { DatabaseHelper, TransactionDB, type TransactionMap } from '../../../src/db/database';
-import { createWebSqlite } from '../../../src/platform/web/sqliteWeb';
+import { createWebSqlite } from '../../../src/platform/sqlite/web';
 import type { Files } from '../../../src/platform/ports';
 
 const lines: string[] = [];

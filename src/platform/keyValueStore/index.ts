@@ -1,4 +1,4 @@
-import { Preferences } from './plugins';
+import { Preferences } from '../plugins';
 import type { KeyValueStore } from '../ports';
 
 export const capacitorPreferences: KeyValueStore = {

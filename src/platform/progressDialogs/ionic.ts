@@ -1,5 +1,5 @@
 import type { ProgressDialog, ProgressDialogs } from '../ports';
-import { loadOverlays } from './loadOverlays';
+import { loadOverlays } from '../overlays/loadOverlays';
 
 // Above the navigation stack's own back handling, so the system back action closes the dialog
 // rather than the screen beneath it.

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
-import { Filesystem } from './plugins';
+import { Filesystem } from '../plugins';
 import type { Files } from '../ports';
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Camera, Files } from '../ports';
-import { nativeCamera } from './cameraNative';
-import { webCamera } from './cameraWeb';
+import { nativeCamera } from './native';
+import { webCamera } from './web';
 
 /** The phone's camera app on a phone; the browser's file input everywhere else. */
 export function capacitorCamera(files: Files): Camera {

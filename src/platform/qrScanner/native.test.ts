@@ -10,7 +10,7 @@ import {
   ScanCancelledError,
   ScannerError,
 } from '../ports';
-import { mlkitQrScanner, type MlkitBarcodeScanner } from './qrScannerNative';
+import { mlkitQrScanner, type MlkitBarcodeScanner } from './native';
 
 /** The plugin as a script: what each call answers, and what was asked. */
 class FakeMlkit implements MlkitBarcodeScanner {

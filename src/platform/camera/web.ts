@@ -3,11 +3,11 @@
 // are stored through the files port because the plugin's blob URL dies with the page.
 
 import { CameraDirection } from '@capacitor/camera';
-import { Camera } from './plugins';
+import { Camera } from '../plugins';
 import type { Camera as CameraPort, Files, PhotoFile, PhotoRequest } from '../ports';
-import { isCameraCancel } from '../photos/cameraCancel';
-import { fitWithin } from '../photos/fitWithin';
-import { keepPhoto } from '../photos/keepPhoto';
+import { isCameraCancel } from './cameraCancel';
+import { fitWithin } from './fitWithin';
+import { keepPhoto } from './keepPhoto';
 
 export function webCamera(files: Files): CameraPort {
   return {

@@ -4,7 +4,7 @@
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow } from '../ports';
-import type { SqliteOperation, SqliteReply, SqliteRequest, SqliteResults } from './sqliteProtocol';
+import type { SqliteOperation, SqliteReply, SqliteRequest, SqliteResults } from './workerProtocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;

@@ -3,13 +3,13 @@
 
 import { Capacitor } from '@capacitor/core';
 import type { ConsoleLog, Sqlite } from '../ports';
-import { createWebSqlite } from '../web/sqliteWeb';
+import { createWebSqlite } from './web';
 
 export function platformSqlite(log: ConsoleLog): Sqlite {
   if (!Capacitor.isNativePlatform()) return createWebSqlite(log);
   return {
     async open(path) {
-      const { nativeSqlite } = await import('./sqliteNative');
+      const { nativeSqlite } = await import('./native');
       return nativeSqlite.open(path);
     },
   };

@@ -1,4 +1,4 @@
-import type { ConsoleLog } from './ports';
+import type { ConsoleLog } from '../ports';
 
 /** Diagnostic lines go to the console as plain text. */
 export const browserConsole: ConsoleLog = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeFiles } from '../../testSupport/fakes';
+import { FakeFiles } from '../testSupport/fakes';
 import { readPhoto } from './readPhoto';
 
 const bytes = new Uint8Array([0xff, 0xd8, 0xff, 1]);

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Device } from './plugins';
+import { Device } from '../plugins';
 import type { DeviceInfo, DevicePlatform } from '../ports';
 
 // Device.getId() is the identifier for vendor on iOS, the Android ID on Android and a UUID kept in

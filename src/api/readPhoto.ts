@@ -1,5 +1,5 @@
-import type { Files } from '../ports';
-import { fileNameOf } from '../../lib/photoName';
+import type { Files } from '../platform/ports';
+import { fileNameOf } from '../lib/photoName';
 
 /**
  * The bytes of a kept photo. A stored path may point into a data folder that has since moved (iOS

@@ -11,8 +11,8 @@ export const capacitorQrScanner: QrScanner = {
     let scanner: QrScanner;
     try {
       scanner = Capacitor.isNativePlatform()
-        ? (await import('./qrScannerNative')).nativeQrScanner
-        : (await import('../web/qrScannerWeb')).webQrScanner;
+        ? (await import('./native')).nativeQrScanner
+        : (await import('./web')).webQrScanner;
     } catch (error) {
       // Its code could not be loaded (offline before it was ever fetched): it cannot start.
       throw new ScannerError(CAMERA_NOT_STARTED, errorText(error), { cause: error });

@@ -13,7 +13,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../ports';
-import type { SqliteOperation, SqliteReply, SqliteRequest, SqliteResults } from './sqliteProtocol';
+import type { SqliteOperation, SqliteReply, SqliteRequest, SqliteResults } from './workerProtocol';
 
 /** The worker side, as this adapter needs it (a real Worker, or a stand-in in tests). */
 export interface SqliteWorker {

@@ -23,7 +23,7 @@ vi.mock('@capacitor-community/sqlite', async () => {
   return { ...definitions, CapacitorSQLite };
 });
 
-const { nativeSqlite, pluginDatabaseName } = await import('./sqliteNative');
+const { nativeSqlite, pluginDatabaseName } = await import('./native');
 
 interface Options {
   database: string;

@@ -1,4 +1,4 @@
-import { Network } from './plugins';
+import { Network } from '../plugins';
 import type { ConnectionKind, NetworkState } from '../ports';
 
 export const capacitorNetwork: NetworkState = {

@@ -1,5 +1,5 @@
 import type { MessagePosition, Messages } from '../ports';
-import { loadOverlays } from './loadOverlays';
+import { loadOverlays } from '../overlays/loadOverlays';
 
 const ionPosition = { top: 'top', center: 'middle', bottom: 'bottom' } as const;
 

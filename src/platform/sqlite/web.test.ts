@@ -1,8 +1,8 @@
 // The message side of the browser SQLite adapter, with a stand-in worker; the real worker runs in
 // Chromium (e2e/sqliteWeb.spec.ts).
 import { describe, expect, it, vi } from 'vitest';
-import { createWebSqlite, poolFileName, type SqliteWorker } from './sqliteWeb';
-import type { SqliteReply, SqliteRequest } from './sqliteProtocol';
+import { createWebSqlite, poolFileName, type SqliteWorker } from './web';
+import type { SqliteReply, SqliteRequest } from './workerProtocol';
 import { FakeConsole } from '../../testSupport/fakes';
 
 /** Answers each request with the function given; `crash()` fails it as a broken worker script. */

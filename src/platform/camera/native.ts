@@ -5,7 +5,7 @@ import { App } from '@capacitor/app';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Preferences } from '@capacitor/preferences';
 import type { Camera as CameraPort, Files } from '../ports';
-import { createNativeCamera, type RestoredCameraResult } from '../photos/nativeCamera';
+import { createNativeCamera, type RestoredCameraResult } from './nativeCamera';
 
 // Kept apart from the app's own preference keys.
 const pendingCodeKey = 'camera.pendingCaptureCode';
