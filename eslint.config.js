@@ -10,7 +10,6 @@ const capacitorFiles = [
   'src/platform/*/native.ts',
   'src/platform/*/native.test.ts',
   'src/platform/*/index.ts',
-  'src/platform/plugins.ts',
   'src/platform/camera/web.ts',
   'src/platform/appLifecycle.ts',
   'src/platform/offlineApp.ts',

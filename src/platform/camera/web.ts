@@ -3,11 +3,15 @@
 // are stored through the files port because the plugin's blob URL dies with the page.
 
 import { CameraDirection } from '@capacitor/camera';
-import { Camera } from '../plugins';
+import { CameraWeb } from '@capacitor/camera/dist/esm/web';
 import type { Camera as CameraPort, Files, PhotoFile, PhotoRequest } from '../ports';
 import { isCameraCancel } from './cameraCancel';
 import { fitWithin } from './fitWithin';
 import { keepPhoto } from './keepPhoto';
+
+// The plugin's web half, bundled with the app rather than fetched at first use: a driver who loses
+// the network must still be able to photograph a delivery.
+const Camera = new CameraWeb();
 
 export function webCamera(files: Files): CameraPort {
   return {

@@ -1,4 +1,4 @@
-import type * as Overlays from './overlays';
+import type * as Overlays from './ionicOverlays';
 
 /** The toast and loading dialog parts of Ionic, loaded once. */
-export const loadOverlays = (): Promise<typeof Overlays> => import('./overlays');
+export const loadOverlays = (): Promise<typeof Overlays> => import('./ionicOverlays');
