@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { browserFilming, closeFilmingBrowsers, openApp } from './support/filmingBrowser';
 import { button, expectTitle, top } from './support/stack';
+import { atRest } from './support/screenCheck';
 
 test.afterAll(closeFilmingBrowsers);
 
@@ -47,7 +48,7 @@ async function truckMinusEnabled(page: Page): Promise<boolean[]> {
 /** A full-page screenshot once the last press's ripple has faded. */
 async function shoot(page: Page, path: string): Promise<void> {
   await page.mouse.move(0, 800);
-  await page.waitForTimeout(800);
+  await atRest(page);
   await page.screenshot({ path, fullPage: true });
 }
 

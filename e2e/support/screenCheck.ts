@@ -180,10 +180,25 @@ export function iconAndEdgeContrast(page: Page): Promise<ColourCheck[]> {
   );
 }
 
-/** Lets ripples and transitions settle, so that the screenshot and the colours are at rest. */
-async function settle(page: Page, ms: number): Promise<void> {
-  await page.mouse.move(0, 0);
-  if (ms > 0) await page.waitForTimeout(ms);
+/**
+ * Waits until the screen is at rest, so that a screenshot and the colours are: no ripple left (a
+ * grown ripple stays, with nothing running, until the press ends and it fades) and no transition
+ * or animation under way but endless ones, such as a spinner's.
+ */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: ParentNode[] = [document];
+    for (const root of roots) {
+      if (root.querySelector('.ripple-effect')) return false;
+      for (const element of root.querySelectorAll('*'))
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    return document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      );
+  });
 }
 
 /**
@@ -195,12 +210,13 @@ export async function checkScreen(
   page: Page,
   name: string,
   testInfo: TestInfo,
-  { settleMs = 500, only = themes }: { settleMs?: number; only?: readonly Theme[] } = {},
+  { waitForRest = true, only = themes }: { waitForRest?: boolean; only?: readonly Theme[] } = {},
 ): Promise<ColourCheck[]> {
   const fixed: ColourCheck[] = [];
   for (const theme of only) {
     await page.emulateMedia({ colorScheme: theme });
-    await settle(page, settleMs);
+    await page.mouse.move(0, 0);
+    if (waitForRest) await atRest(page);
     await page.screenshot({ path: testInfo.outputPath(`${name}-${theme}.png`), fullPage: true });
     expect(await axeViolations(page), `axe on ${name}, ${theme}`).toEqual([]);
     const checks = await iconAndEdgeContrast(page);
