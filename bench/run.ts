@@ -14,7 +14,7 @@ import { measureServerThroughput } from './serverThroughput';
 import { measurePhotoDecodeStall } from './photoDecoding';
 import { median, percentile } from './stats';
 import { defaultLimits } from '../server/settings';
-import { launchFilmingChromium, measureTaps } from './tap';
+import { bucketTaps, launchFilmingChromium, measureTaps, truckTaps } from './tap';
 import { measureSync, type NetworkThrottle } from './sync';
 import { measureStartCheck } from './startCheck';
 import { measureDay, type DayPoint } from './day';
@@ -137,33 +137,41 @@ async function coldStartRows(appUrl: string): Promise<Row[]> {
 }
 
 async function tapRows(appUrl: string): Promise<Row[]> {
-  const { browser, cleanUp } = await launchFilmingChromium();
-  try {
-    const rows: Row[] = [];
-    for (const rate of [1, cpuRate]) {
-      const samples = await measureTaps(browser, appUrl, taps, rate);
-      const med = median(samples);
-      const p95 = percentile(samples, 95);
-      const label = rate === 1 ? 'unthrottled' : `CPU ${rate}×`;
-      rows.push({
-        figure: `Tap to redraw, ${label}: median`,
-        value: med,
-        unit: 'ms',
-        target: '≤ 16 ms',
-        met: med <= 16,
-        ...(rate === 1
-          ? {
-              note: `${taps} taps (press, short rest, release) on "Bulk rock salt full unit plus" after a real QR scan; from the click event's time stamp to the first task after the frame that shows the new count`,
-            }
-          : {}),
-      });
-      rows.push({ figure: `Tap to redraw, ${label}: p95`, value: p95, unit: 'ms' });
+  const rows: Row[] = [];
+  for (const [name, screen] of [
+    ['truck', truckTaps],
+    ['bucket', bucketTaps],
+  ] as const) {
+    const { browser, cleanUp } = await launchFilmingChromium(screen.code);
+    try {
+      for (const rate of [1, cpuRate]) {
+        const samples = await measureTaps(browser, appUrl, screen, taps, rate);
+        const med = median(samples);
+        const label = `${name}, ${rate === 1 ? 'unthrottled' : `CPU ${rate}×`}`;
+        rows.push({
+          figure: `Tap to redraw, ${label}: median`,
+          value: med,
+          unit: 'ms',
+          target: '≤ 16 ms',
+          met: med <= 16,
+          ...(rows.length === 0
+            ? {
+                note: `${taps} taps (press, short rest, release) on "${truckTaps.plusLabel}" and on "${bucketTaps.plusLabel}" after a real QR scan; from the click event's time stamp to the first task after the frame that shows the new count`,
+              }
+            : {}),
+        });
+        rows.push({
+          figure: `Tap to redraw, ${label}: p95`,
+          value: percentile(samples, 95),
+          unit: 'ms',
+        });
+      }
+    } finally {
+      await browser.close();
+      cleanUp();
     }
-    return rows;
-  } finally {
-    await browser.close();
-    cleanUp();
   }
+  return rows;
 }
 
 async function dayRows(appUrl: string): Promise<Row[]> {

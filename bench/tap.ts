@@ -1,13 +1,14 @@
-// Tap to redraw on the truck screen, reached the real way: a QR scan with Chromium's fake camera
-// filming a truck code. Each tap is real mouse input through the DevTools protocol (press, a short
-// rest, release); the page times it from the click event's time stamp (when the browser took the
-// release) to the first task after the frame that shows the new count.
+// Tap to redraw on the truck and bucket screens, reached the real way: a QR scan with Chromium's
+// fake camera filming a truck or bucket code. Each tap is real mouse input through the DevTools
+// protocol (press, a short rest, release); the page times it from the click event's time stamp
+// (when the browser took the release) to the first task after the frame that shows the new count.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { cameraVideo } from '../e2e/support/qrCameraVideo';
 import { freshContext, launchChromium, throttleCpu } from './browser';
+import { tapDrawnStamp } from './traceBreakdown';
 
 declare global {
   interface Window {
@@ -17,24 +18,52 @@ declare global {
   }
 }
 
-const plusLabel = 'Bulk rock salt full unit plus';
-const countTestId = 'count-bulk-rock-salt';
+/** What a tap row presses and watches on one delivery screen. */
+export interface TapScreen {
+  /** The QR code the camera films: it opens this screen. */
+  code: string;
+  title: string;
+  plusLabel: string;
+  /** The element whose text shows the count; on the bucket screen the overlay comes and goes in it. */
+  countSelector: string;
+  /** What that element reads after `presses` presses of plus. */
+  shownAfter(presses: number): string;
+}
+
+export const truckTaps: TapScreen = {
+  code: 'BENCH-7;1;Bench depot',
+  title: 'Bulk',
+  plusLabel: 'Bulk rock salt full unit plus',
+  countSelector: '[data-testid="count-bulk-rock-salt"]',
+  shownAfter: (presses) => ` Count: ${presses}.0`,
+};
+
+export const bucketTaps: TapScreen = {
+  code: 'BENCH-8;2;Bench depot',
+  title: 'Container',
+  plusLabel: 'Bulk treated plus',
+  countSelector: '.product-picture',
+  shownAfter: (presses) => `${presses}.0`,
+};
+
 const fingerRestMs = 60;
 const betweenTapsMs = 100;
 
-/** A browser whose camera films the truck QR code the bench scans. */
-export async function launchFilmingChromium(): Promise<{ browser: Browser; cleanUp(): void }> {
+/** A browser whose camera films the QR code `code` (by default the truck code the bench scans). */
+export async function launchFilmingChromium(
+  code = truckTaps.code,
+): Promise<{ browser: Browser; cleanUp(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-camera-'));
-  const video = join(dir, 'truck-qr.y4m');
-  writeFileSync(video, cameraVideo('BENCH-7;1;Bench depot'));
+  const video = join(dir, 'qr.y4m');
+  writeFileSync(video, cameraVideo(code));
   const browser = await launchChromium(video);
   return { browser, cleanUp: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The truck screen on top of the stack, its transition over (Ionic ignores taps until then). */
-async function truckOnTop(page: Page) {
+/** The delivery screen on top of the stack, its transition over (Ionic ignores taps until then). */
+async function screenOnTop(page: Page, title: string): Promise<Locator> {
   const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-  await top.getByTestId('identity-name').waitFor();
+  await top.locator('ion-title', { hasText: title }).waitFor();
   await page.waitForFunction(
     () =>
       document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
@@ -43,16 +72,20 @@ async function truckOnTop(page: Page) {
   return top;
 }
 
-// Page source: a click listener and a watch on the count text; each call arms one measurement.
-const tapTimer = `
+// Page source: a click listener and a watch on the count; each call arms one measurement.
+const tapTimer = (countSelector: string) => `
 window.__benchNextTap = () => new Promise((resolve) => {
-  const count = [...document.querySelectorAll('[data-testid="${countTestId}"]')].pop();
+  const count = [...document.querySelectorAll('${countSelector}')].pop();
   const before = count.textContent;
   let pressedAt;
   const onClick = (event) => { pressedAt = event.timeStamp; };
   window.addEventListener('click', onClick, { capture: true, once: true });
   const afterFrame = new MessageChannel();
-  afterFrame.port1.onmessage = () => resolve(performance.now() - pressedAt);
+  afterFrame.port1.onmessage = () => {
+    resolve(performance.now() - pressedAt);
+    // Marks the span's end in a trace (bench/tapTrace.ts), once the time is taken.
+    console.timeStamp('${tapDrawnStamp}');
+  };
   const watch = new MutationObserver(() => {
     if (count.textContent === before) return;
     watch.disconnect();
@@ -62,45 +95,77 @@ window.__benchNextTap = () => new Promise((resolve) => {
 });
 `;
 
-/** `presses` taps of the plus control; yields each press's time in ms. */
-export async function measureTaps(
+/** A delivery screen opened by a scan, throttled, ready to be tapped on its plus control. */
+export interface TapSession {
+  page: Page;
+  /** One press, rest and release; the time from the click to the new count drawn, in ms. */
+  tap(): Promise<number>;
+  /** Throws unless the screen shows the count that `presses` taps give. */
+  checkShown(presses: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openTapSession(
   browser: Browser,
   appUrl: string,
-  presses: number,
+  screen: TapScreen,
   cpuRate: number,
-): Promise<number[]> {
-  const context = await freshContext(browser, ['camera']);
+): Promise<TapSession> {
+  const context: BrowserContext = await freshContext(browser, ['camera']);
   try {
     const page = await context.newPage();
     await page.goto(appUrl);
     await page.getByRole('button', { name: 'Scan' }).click();
-    const top = await truckOnTop(page);
+    const top = await screenOnTop(page, screen.title);
     await throttleCpu(page, cpuRate);
-    const plus = top.getByRole('button', { name: plusLabel, exact: true });
+    const plus = top.getByRole('button', { name: screen.plusLabel, exact: true });
     const box = await plus.boundingBox();
     if (!box) throw new Error('the plus control is not laid out');
-    await page.evaluate(tapTimer);
+    await page.evaluate(tapTimer(screen.countSelector));
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    return {
+      page,
+      async tap() {
+        // A finger rests on the glass for a moment: the press is handled before the release that
+        // clicks, as on a phone, so the time measured is the redraw after the click alone.
+        await page.mouse.down();
+        await page.waitForTimeout(fingerRestMs);
+        await page.evaluate(() => {
+          window.__benchTap = window.__benchNextTap!();
+        });
+        await page.mouse.up();
+        const ms = await page.evaluate(() => window.__benchTap!);
+        await page.waitForTimeout(betweenTapsMs);
+        return ms;
+      },
+      async checkShown(presses) {
+        const shown = await top.locator(screen.countSelector).textContent();
+        if (shown !== screen.shownAfter(presses))
+          throw new Error(`the count reads "${shown}" after ${presses} presses`);
+      },
+      close: () => context.close(),
+    };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** `presses` taps of the plus control; yields each press's time in ms. */
+export async function measureTaps(
+  browser: Browser,
+  appUrl: string,
+  screen: TapScreen,
+  presses: number,
+  cpuRate: number,
+): Promise<number[]> {
+  const session = await openTapSession(browser, appUrl, screen, cpuRate);
+  try {
     const samples: number[] = [];
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    for (let i = 0; i < presses; i++) {
-      // A finger rests on the glass for a moment: the press is handled before the release that
-      // clicks, as on a phone, so the time measured is the redraw after the click alone.
-      await page.mouse.down();
-      await page.waitForTimeout(fingerRestMs);
-      await page.evaluate(() => {
-        window.__benchTap = window.__benchNextTap!();
-      });
-      await page.mouse.up();
-      samples.push(await page.evaluate(() => window.__benchTap!));
-      await page.waitForTimeout(betweenTapsMs);
-    }
-    const shown = await top.getByTestId(countTestId).textContent();
-    if (shown !== ` Count: ${presses}.0`)
-      throw new Error(`count reads "${shown}" after ${presses} presses`);
+    for (let i = 0; i < presses; i++) samples.push(await session.tap());
+    await session.checkShown(presses);
     return samples;
   } finally {
-    await context.close();
+    await session.close();
   }
 }
