@@ -58,6 +58,19 @@ async function box(locator: Locator) {
   return b;
 }
 
+const background = (locator: Locator) =>
+  locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+
+/** Holds a mouse press on `control`: its background while held, and after the release. */
+async function pressedAndReleased(page: Page, control: Locator) {
+  const b = await box(control);
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  const pressed = await background(control);
+  await page.mouse.up();
+  return { pressed, released: await background(control) };
+}
+
 test('truck screen from a QR code: counts in full and half units', async ({ server }, testInfo) => {
   void server;
   const page = await scan('D17;1;Jo Driver', 'Bulk');
@@ -90,8 +103,13 @@ test('truck screen from a QR code: counts in full and half units', async ({ serv
     height: 140,
   });
 
-  // Half then full on the same product, then back down.
-  await button(page, 'Bulk rock salt half unit plus').click();
+  // A press shows while the finger is down, on enabled buttons only; then half then full on the
+  // same product, then back down.
+  const halfPlus = button(page, 'Bulk rock salt half unit plus');
+  const atRest = await background(halfPlus);
+  const halfPlusPress = await pressedAndReleased(page, halfPlus);
+  expect(halfPlusPress.pressed).not.toBe(atRest);
+  expect(halfPlusPress.released).toBe(atRest);
   await expectCount(page, 'count-bulk-rock-salt', ' Count: 0.5');
   await expectCount(page, 'count-treated-bulk-salt', ' Count: 0.0');
   expect(await truckMinusEnabled(page)).toEqual([false, true, false, false]);
@@ -101,8 +119,13 @@ test('truck screen from a QR code: counts in full and half units', async ({ serv
   await button(page, 'Bulk rock salt full unit minus').click();
   await expectCount(page, 'count-bulk-rock-salt', ' Count: 0.5');
   expect(await truckMinusEnabled(page)).toEqual([false, true, false, false]);
-  // A disabled minus ignores a press.
-  await button(page, 'Bulk rock salt full unit minus').click({ force: true });
+  // A disabled minus ignores a press and shows none.
+  const fullMinus = button(page, 'Bulk rock salt full unit minus');
+  const disabledLook = await background(fullMinus);
+  expect(await pressedAndReleased(page, fullMinus)).toEqual({
+    pressed: disabledLook,
+    released: disabledLook,
+  });
   await expectCount(page, 'count-bulk-rock-salt', ' Count: 0.5');
   await button(page, 'Bulk rock salt half unit minus').click();
   await expectCount(page, 'count-bulk-rock-salt', ' Count: 0.0');

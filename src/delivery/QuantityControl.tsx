@@ -1,4 +1,4 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';
 import './delivery.css';
 
@@ -6,6 +6,8 @@ import './delivery.css';
  * The minus and plus buttons under a product tile. Minus is shown disabled and ignores presses
  * when the screen's state says so; plus is always enabled. `label` names the tile for screen
  * readers and tests ("Bulk rock salt full unit" gives "Bulk rock salt full unit minus").
+ * A press shows as a tint drawn by the stylesheet alone (`:active`), not Ionic's ripple, whose
+ * script and animation cost more than the redraw of the count itself on a slow phone.
  */
 export function QuantityControl({
   label,
@@ -22,22 +24,20 @@ export function QuantityControl({
     <div className="quantity-control">
       <button
         type="button"
-        className="quantity-button ion-activatable"
+        className="quantity-button"
         aria-label={`${label} minus`}
         disabled={!canDecrease}
         onClick={onMinus}
       >
         <IonIcon icon={remove} aria-hidden="true" />
-        {canDecrease && <IonRippleEffect />}
       </button>
       <button
         type="button"
-        className="quantity-button ion-activatable"
+        className="quantity-button"
         aria-label={`${label} plus`}
         onClick={onPlus}
       >
         <IonIcon icon={add} aria-hidden="true" />
-        <IonRippleEffect />
       </button>
     </div>
   );
