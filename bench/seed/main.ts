@@ -68,15 +68,16 @@ window.__benchSeed = async ({ count, photos }) => {
   const records: TransactionDB[] = [];
   const photoForms: string[][] = [];
   for (let i = 0; i < count; i++) {
-    const record = new TransactionDB();
-    record.deviceId = 'bench-device-0001';
-    record.transactionId = `XXbench-${i}`;
-    record.driverId = `D-${i % 50}`;
-    record.category = 1;
-    record.itemOne = 1;
-    record.quantityOne = 3;
-    record.itemTwo = 1;
-    record.quantityTwo = 2.5;
+    const record = new TransactionDB({
+      deviceId: 'bench-device-0001',
+      transactionId: `XXbench-${i}`,
+      driverId: `D-${i % 50}`,
+      category: 1,
+      itemOne: 1,
+      quantityOne: 3,
+      itemTwo: 1,
+      quantityTwo: 2.5,
+    });
     if (photos) {
       const [one, two] = [await photo(2 * i), await photo(2 * i + 1)];
       photoBytes += one.length + two.length;

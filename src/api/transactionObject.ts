@@ -25,11 +25,12 @@ export const transactionMembers = [
 
 /**
  * One delivery. Text members hold null when absent: "deviceId" of a screen without a device
- * identifier, and the picture members once they carry local paths and there is no photo.
+ * identifier, the picture members once they carry local paths and there is no photo, and
+ * "transactionId" of a record that holds none (which the table never keeps).
  */
 export interface TransactionObject {
   deviceId: string | null;
-  transactionId: string;
+  transactionId: string | null;
   driverId: string;
   category: number;
   itemOne: number;
@@ -114,7 +115,7 @@ export function bucketTransaction(values: DeliveryValues, count: number): Transa
 /** A stored delivery as it is sent again: everything as stored, the photos named for the server. */
 export function storedTransaction(record: TransactionDB): TransactionObject {
   return {
-    deviceId: record.deviceId ?? null,
+    deviceId: record.deviceId,
     transactionId: record.transactionId,
     driverId: driverOf(record.driverId),
     category: record.category,
@@ -142,19 +143,12 @@ export function setLocalPictures(
 
 /** The record to store, without a row key. */
 export function toTransactionRecord(object: TransactionObject): TransactionDB {
-  const record = new TransactionDB();
-  // A missing device id stays null so that the table's NOT NULL check refuses the row.
-  record.deviceId = object.deviceId as string;
-  record.driverId = object.driverId;
-  record.transactionId = object.transactionId;
-  record.category = object.category;
-  record.itemOne = object.itemOne;
-  record.quantityOne = object.quantityOne;
-  record.itemTwo = object.itemTwo;
-  record.quantityTwo = object.quantityTwo;
-  record.picture1url = object.picture1url ?? undefined;
-  record.picture2url = object.picture2url ?? undefined;
-  return record;
+  return new TransactionDB({
+    // The members of the same names; a missing device id stays null, for the table to refuse.
+    ...object,
+    picture1url: object.picture1url ?? undefined,
+    picture2url: object.picture2url ?? undefined,
+  });
 }
 
 function text(value: string | null): string {

@@ -46,11 +46,24 @@ describe('TransactionDB map conversions', () => {
     const record = TransactionDB.fromMap({ ...stored, picture1url: null, picture2url: null });
     expect(record.picture1url).toBeUndefined();
     expect(record.picture2url).toBeUndefined();
-    const fresh = new TransactionDB();
+    const { id: _id, picture1url: _one, picture2url: _two, ...withoutThem } = record;
+    const fresh = new TransactionDB(withoutThem);
     expect(fresh.toMap().picture1url).toBeNull();
     expect(fresh.toMap().picture2url).toBeNull();
     expect('id' in fresh.toMap()).toBe(false);
   });
+
+  it.each(['deviceId', 'transactionId', 'driverId'] as const)(
+    'reads a NULL or missing %s as null and writes it as null, never as the text "null"',
+    (column) => {
+      const { [column]: _dropped, ...missing } = stored;
+      for (const row of [{ ...stored, [column]: null }, missing]) {
+        const record = TransactionDB.fromMap(row);
+        expect(record[column]).toBeNull();
+        expect(record.toMap()[column]).toBeNull();
+      }
+    },
+  );
 
   it('takes integers and reals by their column types', () => {
     const record = TransactionDB.fromMap({

@@ -29,46 +29,67 @@ function real(map: TransactionMap, key: string): number {
   return Number(map[key]);
 }
 
-// A NULL stays NULL, so that the table's NOT NULL check refuses it instead of storing "null".
-function text(map: TransactionMap, key: string): string {
+// A NULL stays null, so that the table's NOT NULL check refuses it instead of storing "null".
+function nullableText(map: TransactionMap, key: string): string | null {
   const value = map[key];
-  return (value === null || value === undefined ? value : String(value)) as string;
+  return value === null || value === undefined ? null : String(value);
 }
 
 function optionalText(map: TransactionMap, key: string): string | undefined {
-  const value = map[key];
-  return value === null || value === undefined ? undefined : String(value);
+  return nullableText(map, key) ?? undefined;
 }
+
+/** The fields of a record, as the constructor takes them. */
+export type TransactionFields = Omit<TransactionDB, 'toMap'>;
 
 /** One delivery as the phone keeps it until the server has taken it. */
 export class TransactionDB {
   id?: number;
-  deviceId!: string;
-  transactionId!: string;
-  driverId!: string;
-  category!: number;
-  itemOne!: number;
-  quantityOne!: number;
-  itemTwo!: number;
-  quantityTwo!: number;
+  /**
+   * Null when the delivery screen had no device identifier. The text columns hold null as the row
+   * would hold NULL: the table's NOT NULL check refuses such a record rather than storing it.
+   */
+  deviceId: string | null;
+  transactionId: string | null;
+  /** A delivery without a driver stores "0"; null only from a map without one (sent as "0"). */
+  driverId: string | null;
+  category: number;
+  itemOne: number;
+  quantityOne: number;
+  itemTwo: number;
+  quantityTwo: number;
   picture1url?: string;
   picture2url?: string;
 
+  constructor(fields: TransactionFields) {
+    this.id = fields.id;
+    this.deviceId = fields.deviceId;
+    this.transactionId = fields.transactionId;
+    this.driverId = fields.driverId;
+    this.category = fields.category;
+    this.itemOne = fields.itemOne;
+    this.quantityOne = fields.quantityOne;
+    this.itemTwo = fields.itemTwo;
+    this.quantityTwo = fields.quantityTwo;
+    this.picture1url = fields.picture1url;
+    this.picture2url = fields.picture2url;
+  }
+
   /** Builds a record from a row of the table (keys are the column names). */
   static fromMap(map: TransactionMap): TransactionDB {
-    const record = new TransactionDB();
-    record.id = map.id === null || map.id === undefined ? undefined : integer(map, 'id');
-    record.deviceId = text(map, 'deviceId');
-    record.transactionId = text(map, 'transactionId');
-    record.driverId = text(map, 'driverId');
-    record.category = integer(map, 'category');
-    record.itemOne = integer(map, 'itemOne');
-    record.quantityOne = real(map, 'quantityOne');
-    record.itemTwo = integer(map, 'itemTwo');
-    record.quantityTwo = real(map, 'quantityTwo');
-    record.picture1url = optionalText(map, 'picture1url');
-    record.picture2url = optionalText(map, 'picture2url');
-    return record;
+    return new TransactionDB({
+      id: map.id === null || map.id === undefined ? undefined : integer(map, 'id'),
+      deviceId: nullableText(map, 'deviceId'),
+      transactionId: nullableText(map, 'transactionId'),
+      driverId: nullableText(map, 'driverId'),
+      category: integer(map, 'category'),
+      itemOne: integer(map, 'itemOne'),
+      quantityOne: real(map, 'quantityOne'),
+      itemTwo: integer(map, 'itemTwo'),
+      quantityTwo: real(map, 'quantityTwo'),
+      picture1url: optionalText(map, 'picture1url'),
+      picture2url: optionalText(map, 'picture2url'),
+    });
   }
 
   /** The row to store: ten keys in column order, "id" last and only once the row has a key. */
