@@ -36,9 +36,10 @@ export function charsetOf(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;
   // Parameters follow the media type: ; name=token or ; name="quoted \" string"
   const parameter = /;\s*([^\s=;]+)\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^;]*))/g;
-  for (const match of contentType.matchAll(parameter)) {
-    if (match[1]!.toLowerCase() !== 'charset') continue;
-    return match[2] !== undefined ? match[2].replace(/\\(.)/g, '$1') : match[3]!.trim();
+  // The name always matches, and the bare value whenever the quoted one does not.
+  for (const [, name = '', quoted, bare = ''] of contentType.matchAll(parameter)) {
+    if (name.toLowerCase() !== 'charset') continue;
+    return quoted !== undefined ? quoted.replace(/\\(.)/g, '$1') : bare.trim();
   }
   return undefined;
 }

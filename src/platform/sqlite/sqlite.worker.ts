@@ -37,6 +37,12 @@ function plainRow(row: Record<string, unknown>): SqlRow {
   return plain;
 }
 
+/** The library's C interface: loaded by the first opening, so before any connection exists. */
+function capi(): Sqlite3['capi'] {
+  if (!sqlite3) throw new Error('SQLite is not loaded yet');
+  return sqlite3.capi;
+}
+
 function database(handle: number): Database {
   const db = databases.get(handle);
   if (!db) throw new Error(`database connection ${handle} is closed`);
@@ -59,7 +65,7 @@ async function perform(request: SqliteOperation): Promise<SqliteResults[SqliteOp
       db.exec(request.sql, request.params.length > 0 ? { bind: request.params } : {});
       return {
         changes: Number(db.changes()),
-        lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(db)),
+        lastInsertRowid: Number(capi().sqlite3_last_insert_rowid(db)),
       };
     }
     case 'query': {
@@ -79,11 +85,11 @@ async function perform(request: SqliteOperation): Promise<SqliteResults[SqliteOp
           db.exec(sql, params.length > 0 ? { bind: params } : {});
           changes += Number(db.changes());
         }
-        const lastInsertRowid = Number(sqlite3!.capi.sqlite3_last_insert_rowid(db));
+        const lastInsertRowid = Number(capi().sqlite3_last_insert_rowid(db));
         db.exec('COMMIT');
         return { changes, lastInsertRowid };
       } catch (error) {
-        if (sqlite3!.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
+        if (capi().sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
         throw error;
       }
     }
@@ -97,7 +103,7 @@ async function perform(request: SqliteOperation): Promise<SqliteResults[SqliteOp
     case 'rollback': {
       const db = database(request.handle);
       // A failed statement may already have ended the transaction.
-      if (sqlite3!.capi.sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
+      if (capi().sqlite3_get_autocommit(db) === 0) db.exec('ROLLBACK');
       return null;
     }
     case 'close':
