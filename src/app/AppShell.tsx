@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { IonApp, IonNav } from '@ionic/react';
 import type { Platform } from '../platform/ports';
 import { IonNavNavigator } from './ionNavNavigator';
-import { PlatformContext } from './platformContext';
+import { PlatformContext } from '../screenParts/platformContext';
 import { createEntry, drawScreen, homeEntry } from './ScreenView';
 
 interface BackButtonDetail {

@@ -3,7 +3,8 @@ import type { ScreenRequest } from '../navigation/screens';
 import type { Platform } from '../platform/ports';
 import { HomePage } from '../homePage/HomePage';
 import { HomePageState } from '../homePage/HomePageState';
-import { ScreenEntryContext, screenEntry, type ScreenEntry } from './screenEntry';
+import { KeptScrollContext } from '../screenParts/ScreenContent';
+import { screenEntry, type ScreenEntry } from './screenEntry';
 
 type ScreenName = ScreenRequest['screen'];
 type LaterScreen = Exclude<ScreenName, 'HomePage'>;
@@ -84,5 +85,5 @@ export async function createEntry(
  * function (no hooks here), each time the page is drawn again.
  */
 export function drawScreen({ entry }: { entry: ScreenEntry }): ReactElement {
-  return <ScreenEntryContext.Provider value={entry}>{entry.draw()}</ScreenEntryContext.Provider>;
+  return <KeptScrollContext.Provider value={entry}>{entry.draw()}</KeptScrollContext.Provider>;
 }

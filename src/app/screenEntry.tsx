@@ -1,4 +1,4 @@
-import { createContext, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { ScreenRequest } from '../navigation/screens';
 import type { ScreenState } from '../screenState';
 
@@ -22,6 +22,3 @@ export function screenEntry<S extends ScreenState>(
 ): ScreenEntry {
   return { request, state, draw: () => <View state={state} />, scrollTop: 0 };
 }
-
-/** The entry of the screen being drawn, for parts that keep what lies outside the state. */
-export const ScreenEntryContext = createContext<ScreenEntry | null>(null);

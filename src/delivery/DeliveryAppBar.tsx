@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBackSharp, chevronBack } from 'ionicons/icons';
-import { useFocusOnEnter } from '../app/useFocusOnEnter';
+import { useFocusOnEnter } from '../screenParts/useFocusOnEnter';
 import './delivery.css';
 
 /** The blue app bar: a left control, the title, and optional controls at the right end. */

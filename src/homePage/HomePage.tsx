@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { sync as syncIcon } from 'ionicons/icons';
-import { ScreenContent } from '../app/ScreenContent';
-import { useFocusOnEnter } from '../app/useFocusOnEnter';
+import { ScreenContent } from '../screenParts/ScreenContent';
+import { useFocusOnEnter } from '../screenParts/useFocusOnEnter';
 import { useScreenState } from '../screenState';
 import type { HomePageState } from './HomePageState';
 import { PhotoPreview } from './PhotoPreview';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { usePlatform } from '../app/platformContext';
+import { usePlatform } from '../screenParts/platformContext';
 
 /**
  * A kept photo, drawn from a display URL that lives only while the preview is drawn: a screen

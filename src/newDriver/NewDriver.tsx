@@ -1,5 +1,5 @@
 import { IonPage, IonRippleEffect } from '@ionic/react';
-import { ScreenContent } from '../app/ScreenContent';
+import { ScreenContent } from '../screenParts/ScreenContent';
 import { DeliveryAppBar, StandardBackArrow } from '../delivery/DeliveryAppBar';
 import type { NewDriverState } from './NewDriverState';
 import './NewDriver.css';

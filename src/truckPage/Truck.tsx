@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { ScreenContent } from '../app/ScreenContent';
+import { ScreenContent } from '../screenParts/ScreenContent';
 import { useScreenValue } from '../screenState';
 import { formatQuantity } from '../lib/quantityFormat';
 import { DeliveryAppBar, StandardBackArrow } from '../delivery/DeliveryAppBar';

@@ -1,13 +1,20 @@
-import { useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
-import { ScreenEntryContext } from './screenEntry';
+
+/** What a screen keeps outside its state for its scrolling body: how far it was scrolled. */
+export interface KeptScroll {
+  scrollTop: number;
+}
+
+/** The kept scroll of the screen being drawn (the shell gives its stack entry); none off the stack. */
+export const KeptScrollContext = createContext<KeptScroll | null>(null);
 
 /**
  * A screen's scrolling body. It notes in the screen's stack entry how far it is scrolled, and a
  * screen drawn again from its entry opens scrolled to the same place.
  */
 export function ScreenContent({ children }: { children: ReactNode }) {
-  const entry = useContext(ScreenEntryContext);
+  const entry = useContext(KeptScrollContext);
   const content = useRef<HTMLIonContentElement>(null);
 
   useEffect(() => {
