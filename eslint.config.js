@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Where Capacitor may be imported: each port's native adapter (and its test), the one place per
 // port that chooses between native and web (its index.ts; for device, network, key-value store and
@@ -24,6 +26,54 @@ const capacitorOnlyInAdapters = {
     },
   ],
 };
+
+// The layers of src/, top to bottom. A file may import its own layer and the layers below it.
+// Tests and src/testSupport/ are outside the layers: they may import anything, and nothing else
+// may import them. Every entry is a glob (single files as @(name)): the zone rule wants its
+// exceptions to be globs when its `from` is one.
+const screens = '{homePage,newDriver,truckPage,bucketPage,delivery}';
+const layers = {
+  shell: ['src/main.tsx', 'src/app/**'],
+  views: [`src/${screens}/**/*.{tsx,css}`, 'src/screenParts/**'],
+  states: [`src/${screens}/**/*.ts`, 'src/@(screenState).ts'],
+  domain: ['src/{api,db,model,shared_pref,outbox}/**'],
+  ports: ['src/platform/@(ports).ts'],
+  adapters: ['src/platform/!(ports).ts', 'src/platform/*/**'],
+  bottom: ['src/lib/**', 'src/@(config).ts', 'src/navigation/**'],
+};
+
+/** A zone: the files of `layer` may import from src/ only what `allowed` names. */
+const zone = (layer, allowed, message) => ({
+  target: layers[layer],
+  from: ['src/**'],
+  except: allowed.flatMap((name) => layers[name]),
+  message,
+});
+
+const layerZones = [
+  zone(
+    'views',
+    ['views', 'states', 'domain', 'ports', 'bottom'],
+    'A view imports only views, screen states, the domain, ports.ts, src/lib, config and navigation.',
+  ),
+  zone(
+    'states',
+    ['states', 'domain', 'ports', 'bottom'],
+    'A screen state imports only states, the domain, ports.ts, src/lib, config and navigation.',
+  ),
+  zone(
+    'domain',
+    ['domain', 'ports', 'bottom'],
+    'The domain imports only the domain, ports.ts, src/lib, config and navigation.',
+  ),
+  zone('ports', ['ports', 'bottom'], 'ports.ts imports only src/lib, config and navigation.'),
+  zone(
+    'adapters',
+    ['adapters', 'ports', 'bottom'],
+    'A platform adapter imports only src/platform, src/lib, config and navigation.',
+  ),
+  zone('bottom', ['bottom'], 'src/lib, config and navigation import nothing else of the app.'),
+];
 
 export default tseslint.config(
   {
@@ -56,6 +106,31 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // Without this the plugin reads only .js modules, and a cycle through .ts files goes unseen.
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: `${import.meta.dirname}/tsconfig.json` }),
+      ],
+    },
+    rules: {
+      // Type imports count: a type cycle is one value import away from a module cycle.
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testSupport/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: layerZones },
+      ],
     },
   },
   {
