@@ -58,8 +58,9 @@ withReference(
     logFixed(await checkScreen(page, 'bucket-overlay', testInfo));
 
     // A message lasts 2 s, less than two checks take on a busy machine: each theme gets a
-    // message of its own, from a further Finish on the same delivery screen, checked as soon as
-    // it shows rather than once the screen is at rest.
+    // message of its own, from a further Finish on the same delivery screen, checked once it has
+    // faded in (half faded in, its colours are the page's and its own mixed), without waiting for
+    // the ripple of Finish to fade on the screen below.
     for (const theme of themes) {
       if (theme !== themes[0]) {
         await pressSystemBack(page);
@@ -68,7 +69,7 @@ withReference(
       await page.emulateMedia({ colorScheme: theme });
       await button(page, 'Finish').click();
       await expect(page.locator('ion-toast')).toHaveText('transaction successful!');
-      await checkScreen(page, 'message', testInfo, { waitForRest: false, only: [theme] });
+      await checkScreen(page, 'message', testInfo, { ripples: false, only: [theme] });
     }
     expect(await policy.violations()).toEqual([]);
   },

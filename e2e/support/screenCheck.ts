@@ -181,14 +181,14 @@ export function iconAndEdgeContrast(page: Page): Promise<ColourCheck[]> {
 }
 
 /**
- * Waits until the screen is at rest, so that a screenshot and the colours are: no ripple left (a
- * grown ripple stays, with nothing running, until the press ends and it fades) and no transition
- * or animation under way but endless ones, such as a spinner's.
+ * Waits until the screen is at rest, so that a screenshot and the colours are: no transition or
+ * animation under way but endless ones, such as a spinner's, and unless told otherwise no ripple
+ * left (a grown ripple stays, with nothing running, until the press ends and it fades).
  */
-export async function atRest(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
+export async function atRest(page: Page, { ripples = true } = {}): Promise<void> {
+  await page.waitForFunction((ripples) => {
     const roots: ParentNode[] = [document];
-    for (const root of roots) {
+    for (const root of ripples ? roots : []) {
       if (root.querySelector('.ripple-effect')) return false;
       for (const element of root.querySelectorAll('*'))
         if (element.shadowRoot) roots.push(element.shadowRoot);
@@ -198,7 +198,7 @@ export async function atRest(page: Page): Promise<void> {
       .every(
         (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
       );
-  });
+  }, ripples);
 }
 
 /**
@@ -210,13 +210,13 @@ export async function checkScreen(
   page: Page,
   name: string,
   testInfo: TestInfo,
-  { waitForRest = true, only = themes }: { waitForRest?: boolean; only?: readonly Theme[] } = {},
+  { ripples = true, only = themes }: { ripples?: boolean; only?: readonly Theme[] } = {},
 ): Promise<ColourCheck[]> {
   const fixed: ColourCheck[] = [];
   for (const theme of only) {
     await page.emulateMedia({ colorScheme: theme });
     await page.mouse.move(0, 0);
-    if (waitForRest) await atRest(page);
+    await atRest(page, { ripples });
     await page.screenshot({ path: testInfo.outputPath(`${name}-${theme}.png`), fullPage: true });
     expect(await axeViolations(page), `axe on ${name}, ${theme}`).toEqual([]);
     const checks = await iconAndEdgeContrast(page);
