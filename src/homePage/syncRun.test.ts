@@ -173,6 +173,13 @@ describe('sync', () => {
     const licence = keptPhoto(platform, 'photo-2-licence.jpg');
     const home = await homeWith(row('D1', { picture1url: plate.path, picture2url: licence.path }));
     const held = holdReplies(platform);
+    // Which photos had been stored when each request went.
+    const storedWhenSent: boolean[][] = [];
+    const hold = platform.http.reply;
+    platform.http.reply = (request) => {
+      storedWhenSent.push([home.state.picture1Uploaded, home.state.picture2Uploaded]);
+      return hold(request);
+    };
 
     const pressed = home.state.onSync();
     await vi.waitFor(() => expect(held).toHaveLength(2));
@@ -190,6 +197,7 @@ describe('sync', () => {
     held[0]!.answer(status(202));
     await vi.waitFor(() => expect(held).toHaveLength(3));
     expect([home.state.picture1Uploaded, home.state.picture2Uploaded]).toEqual([true, true]);
+    expect(storedWhenSent[2]).toEqual([true, true]);
     // This home screen holds no photos of its own, so nothing opens.
     expect(platform.navigator.pushes).toEqual([]);
 
