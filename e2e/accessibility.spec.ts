@@ -111,6 +111,9 @@ test('Sync with a stored delivery waiting, and its progress dialog', async ({
   await page.reload();
   const sync = page.locator('ion-button.sync-button');
   await expect(sync).not.toHaveAttribute('disabled', '');
+  // The announcement of the waiting delivery has its 2 s first: checked while it fades out, its
+  // colours would be the page's and its own mixed. A message is checked on its own above.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   logFixed(await checkScreen(page, 'home-pending', testInfo));
 
   let release!: () => void;
