@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cameraVideo } from '../e2e/support/qrCameraVideo';
 import { freshContext, launchChromium, throttleCpu } from './browser';
 import { tapDrawnStamp } from './traceBreakdown';
@@ -60,16 +60,44 @@ export async function launchFilmingChromium(
   return { browser, cleanUp: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The delivery screen on top of the stack, its transition over (Ionic ignores taps until then). */
-async function screenOnTop(page: Page, title: string): Promise<Locator> {
-  const top = page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-  await top.locator('ion-title', { hasText: title }).waitFor();
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
-      document.getAnimations().length === 0,
+// The tap rows reach the screen with page scripts and raw mouse input alone, no locator and no
+// waitForFunction: Playwright's injected scripts behind those listen to every pointer, mouse and
+// click event of the page, and their listeners would run inside every tap measured.
+
+/** Polls the page expression `test` until it holds. */
+async function until(page: Page, test: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(test))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${test}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Page expression: the page on top of the stack. */
+const topPage = `[...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].pop()`;
+
+/** The middle of the element that `find` (a page expression) yields, once it is laid out. */
+async function centreOf(page: Page, find: string): Promise<{ x: number; y: number }> {
+  await until(page, `(${find})?.getBoundingClientRect().width > 0`);
+  return page.evaluate(`(() => {
+    const box = (${find}).getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`);
+}
+
+/** Opens the screen with a scan and waits for its transition to end (Ionic ignores taps until then). */
+async function scanTo(page: Page, title: string): Promise<void> {
+  const scan = await centreOf(
+    page,
+    `[...document.querySelectorAll('.scan-button')].find((b) => b.textContent.trim() === 'Scan')`,
   );
-  return top;
+  await page.mouse.click(scan.x, scan.y);
+  await until(
+    page,
+    `document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
+     ${topPage}.querySelector('ion-title')?.textContent === ${JSON.stringify(title)} &&
+     document.getAnimations().length === 0`,
+  );
 }
 
 // Page source: a click listener and a watch on the count; each call arms one measurement.
@@ -115,14 +143,14 @@ export async function openTapSession(
   try {
     const page = await context.newPage();
     await page.goto(appUrl);
-    await page.getByRole('button', { name: 'Scan' }).click();
-    const top = await screenOnTop(page, screen.title);
+    await scanTo(page, screen.title);
     await throttleCpu(page, cpuRate);
-    const plus = top.getByRole('button', { name: screen.plusLabel, exact: true });
-    const box = await plus.boundingBox();
-    if (!box) throw new Error('the plus control is not laid out');
+    const plus = await centreOf(
+      page,
+      `${topPage}.querySelector('button[aria-label=${JSON.stringify(screen.plusLabel)}]')`,
+    );
     await page.evaluate(tapTimer(screen.countSelector));
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.move(plus.x, plus.y);
     return {
       page,
       async tap() {
@@ -139,9 +167,11 @@ export async function openTapSession(
         return ms;
       },
       async checkShown(presses) {
-        const shown = await top.locator(screen.countSelector).textContent();
+        const shown = await page.evaluate(
+          `${topPage}.querySelector(${JSON.stringify(screen.countSelector)}).textContent`,
+        );
         if (shown !== screen.shownAfter(presses))
-          throw new Error(`the count reads "${shown}" after ${presses} presses`);
+          throw new Error(`the count reads "${String(shown)}" after ${presses} presses`);
       },
       close: () => context.close(),
     };
