@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /**
  * Base of every screen state: fields live on the subclass, and every change goes through
@@ -32,7 +32,19 @@ export function useScreenState<S extends ScreenState>(state: S): S {
  * One value read from the state; the calling part redraws only when that value changes, so a
  * press redraws the parts it changes rather than the whole screen. `read` must yield a plain
  * value (number, text, boolean) so that equal readings compare equal.
+ *
+ * A plain state hook fed by a subscription, not useSyncExternalStore: that one schedules a passive
+ * effect with every new value, a task of its own after each press on a slow phone. The
+ * subscription starts in a layout effect, in the task of the commit that drew the value, so no
+ * press can come between.
  */
 export function useScreenValue<S extends ScreenState, T>(state: S, read: (state: S) => T): T {
-  return useSyncExternalStore(state.subscribe, () => read(state));
+  const value = read(state);
+  const [, setDrawn] = useState(value);
+  const latestRead = useRef(read);
+  useLayoutEffect(() => {
+    latestRead.current = read;
+  });
+  useLayoutEffect(() => state.subscribe(() => setDrawn(latestRead.current(state))), [state]);
+  return value;
 }
