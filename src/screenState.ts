@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 
 /**
  * Base of every screen state: fields live on the subclass, and every change goes through
@@ -47,4 +47,32 @@ export function useScreenValue<S extends ScreenState, T>(state: S, read: (state:
   });
   useLayoutEffect(() => state.subscribe(() => setDrawn(latestRead.current(state))), [state]);
   return value;
+}
+
+/**
+ * One text read from the state, drawn by React once and then written straight into its text node
+ * on every change: a press that changes only a count costs no React render and commit, which on a
+ * slow phone take longer than the browser's own redraw. Give the returned ref to the element whose
+ * only child is the text returned.
+ */
+export function useScreenText<S extends ScreenState, E extends HTMLElement>(
+  state: S,
+  read: (state: S) => string,
+): [text: string, ref: RefObject<E | null>] {
+  const ref = useRef<E>(null);
+  const latestRead = useRef(read);
+  useLayoutEffect(() => {
+    latestRead.current = read;
+  });
+  useLayoutEffect(
+    () =>
+      state.subscribe(() => {
+        // The node React made and still owns, so that a later render of its own finds it current.
+        const node = ref.current?.firstChild;
+        const text = latestRead.current(state);
+        if (node instanceof Text && node.data !== text) node.data = text;
+      }),
+    [state],
+  );
+  return [read(state), ref];
 }

@@ -1,6 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { ScreenContent } from '../screenParts/ScreenContent';
-import { useScreenValue } from '../screenState';
+import type { RefObject } from 'react';
+import { useScreenText, useScreenValue } from '../screenState';
 import { formatQuantity } from '../lib/quantityFormat';
 import { DeliveryAppBar, PushingBackArrow, StandardBackArrow } from '../delivery/DeliveryAppBar';
 import { FinishButton } from '../delivery/FinishButton';
@@ -18,15 +19,25 @@ import './Bucket.css';
  * 0.0 included.
  */
 function CountOverlay({ state }: { state: BucketState }) {
-  const count = useScreenValue(state, (s) => s.count);
+  // The overlay comes and goes through React; a new count within it is written as text alone.
+  const shown = useScreenValue(state, (s) => s.count > 0.0);
+  const [text, ref] = useScreenText<BucketState, HTMLElement>(state, (s) =>
+    formatQuantity(s.count),
+  );
   return (
     <div aria-live="polite" aria-atomic="true">
-      {count > 0.0 ? (
-        <div className="count-overlay" data-testid="bucket-count">
-          {formatQuantity(count)}
+      {shown ? (
+        <div
+          className="count-overlay"
+          data-testid="bucket-count"
+          ref={ref as RefObject<HTMLDivElement | null>}
+        >
+          {text}
         </div>
       ) : (
-        <span className="visually-hidden">{formatQuantity(count)}</span>
+        <span className="visually-hidden" ref={ref}>
+          {text}
+        </span>
       )}
     </div>
   );

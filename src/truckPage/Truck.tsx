@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { ScreenContent } from '../screenParts/ScreenContent';
-import { useScreenValue } from '../screenState';
+import { useScreenText, useScreenValue } from '../screenState';
 import { formatQuantity } from '../lib/quantityFormat';
 import { DeliveryAppBar, StandardBackArrow } from '../delivery/DeliveryAppBar';
 import { FinishButton } from '../delivery/FinishButton';
@@ -30,10 +30,13 @@ function tileLabel(tileIndex: TileIndex): string {
 // and its two minus controls) draw again, not the whole screen.
 
 function CountText({ state, product }: { state: TruckState; product: Product }) {
-  const count = useScreenValue(state, (s) => s.counts[product.countIndex]);
+  const [text, ref] = useScreenText<TruckState, HTMLSpanElement>(
+    state,
+    (s) => ' Count: ' + formatQuantity(s.counts[product.countIndex]),
+  );
   return (
-    <span className="truck-header-count" data-testid={product.testId}>
-      {' Count: ' + formatQuantity(count)}
+    <span className="truck-header-count" data-testid={product.testId} ref={ref}>
+      {text}
     </span>
   );
 }
