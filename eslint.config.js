@@ -7,13 +7,15 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 // Where Capacitor may be imported: each port's native adapter (and its test), the one place per
 // port that chooses between native and web (its index.ts; for device, network, key-value store and
 // files, the choice of the plugin's native or web half), the web camera (the camera plugin's web
-// half), and the two start-up hooks that ask whether the app runs in a phone's shell.
+// half), the two start-up hooks that ask whether the app runs in a phone's shell, and pluginHalf.ts,
+// the one rule for which half of a plugin runs.
 const capacitorFiles = [
   'src/platform/*/native.ts',
   'src/platform/*/native.test.ts',
   'src/platform/*/index.ts',
   'src/platform/camera/web.ts',
   'src/platform/appLifecycle.ts',
+  'src/platform/pluginHalf.ts',
   'src/platform/offlineApp.ts',
 ];
 

@@ -2,10 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import { Device as NativeDevice, type DevicePlugin } from '@capacitor/device';
 import { DeviceWeb } from '@capacitor/device/dist/esm/web';
 import type { DeviceInfo, DevicePlatform } from '../ports';
+import { pluginHalf } from '../pluginHalf';
 
-// The plugin's native half on a phone; in a browser its web half, bundled with the app rather than
-// fetched at first use, so that a driver without network can still record a delivery.
-const Device: DevicePlugin = Capacitor.isNativePlatform() ? NativeDevice : new DeviceWeb();
+const Device: DevicePlugin = pluginHalf(NativeDevice, () => new DeviceWeb());
 
 // Device.getId() is the identifier for vendor on iOS, the Android ID on Android and a UUID kept in
 // localStorage on the web; each call asks the plugin afresh.

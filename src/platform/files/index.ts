@@ -7,12 +7,9 @@ import {
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
 import type { Files } from '../ports';
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
+import { pluginHalf } from '../pluginHalf';
 
-// The plugin's native half on a phone; in a browser its web half, bundled with the app rather than
-// fetched at first use, so that a driver without network can still keep a delivery's photos.
-export const Filesystem: FilesystemPlugin = Capacitor.isNativePlatform()
-  ? NativeFilesystem
-  : new FilesystemWeb();
+export const Filesystem: FilesystemPlugin = pluginHalf(NativeFilesystem, () => new FilesystemWeb());
 
 const photoFolder = 'photos';
 

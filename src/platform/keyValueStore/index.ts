@@ -1,13 +1,9 @@
-import { Capacitor } from '@capacitor/core';
 import { Preferences as NativePreferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import type { KeyValueStore } from '../ports';
+import { pluginHalf } from '../pluginHalf';
 
-// The plugin's native half on a phone; in a browser its web half, bundled with the app rather than
-// fetched at first use, so that a driver without network can still record a delivery.
-const Preferences: PreferencesPlugin = Capacitor.isNativePlatform()
-  ? NativePreferences
-  : new PreferencesWeb();
+const Preferences: PreferencesPlugin = pluginHalf(NativePreferences, () => new PreferencesWeb());
 
 export const capacitorPreferences: KeyValueStore = {
   async get(key: string): Promise<string | null> {

@@ -1,11 +1,9 @@
-import { Capacitor } from '@capacitor/core';
 import { Network as NativeNetwork, type NetworkPlugin } from '@capacitor/network';
 import { NetworkWeb } from '@capacitor/network/dist/esm/web';
 import type { ConnectionKind, NetworkState } from '../ports';
+import { pluginHalf } from '../pluginHalf';
 
-// The plugin's native half on a phone; in a browser its web half, bundled with the app rather than
-// fetched at first use, so that a driver without network can still record and keep a delivery.
-const Network: NetworkPlugin = Capacitor.isNativePlatform() ? NativeNetwork : new NetworkWeb();
+const Network: NetworkPlugin = pluginHalf(NativeNetwork, () => new NetworkWeb());
 
 export const capacitorNetwork: NetworkState = {
   async current(): Promise<ConnectionKind> {
