@@ -22,6 +22,15 @@ export abstract class ScreenState {
   readonly getSnapshot = (): number => this.version;
 }
 
+/** The value of the latest render, for a subscription made once to read with. */
+function useLatest<T>(value: T): RefObject<T> {
+  const latest = useRef(value);
+  useLayoutEffect(() => {
+    latest.current = value;
+  });
+  return latest;
+}
+
 /** Redraws the calling view whenever the state changes. */
 export function useScreenState<S extends ScreenState>(state: S): S {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -41,11 +50,11 @@ export function useScreenState<S extends ScreenState>(state: S): S {
 export function useScreenValue<S extends ScreenState, T>(state: S, read: (state: S) => T): T {
   const value = read(state);
   const [, setDrawn] = useState(value);
-  const latestRead = useRef(read);
-  useLayoutEffect(() => {
-    latestRead.current = read;
-  });
-  useLayoutEffect(() => state.subscribe(() => setDrawn(latestRead.current(state))), [state]);
+  const latestRead = useLatest(read);
+  useLayoutEffect(
+    () => state.subscribe(() => setDrawn(latestRead.current(state))),
+    [state, latestRead],
+  );
   return value;
 }
 
@@ -60,10 +69,7 @@ export function useScreenText<S extends ScreenState, E extends HTMLElement>(
   read: (state: S) => string,
 ): [text: string, ref: RefObject<E | null>] {
   const ref = useRef<E>(null);
-  const latestRead = useRef(read);
-  useLayoutEffect(() => {
-    latestRead.current = read;
-  });
+  const latestRead = useLatest(read);
   useLayoutEffect(
     () =>
       state.subscribe(() => {
@@ -72,7 +78,7 @@ export function useScreenText<S extends ScreenState, E extends HTMLElement>(
         const text = latestRead.current(state);
         if (node instanceof Text && node.data !== text) node.data = text;
       }),
-    [state],
+    [state, latestRead],
   );
   return [read(state), ref];
 }
