@@ -1,6 +1,27 @@
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { IonIcon } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';
 import './delivery.css';
+
+/**
+ * Runs `onPress` on each click of the button `ref` holds, from a listener of the button itself
+ * rather than React's: React's own dispatch of a click (its synthetic event, the walk for handlers,
+ * the batch around them) costs a slow phone more than the count the press changes. A disabled
+ * button gets no click from the browser.
+ */
+function usePress(ref: RefObject<HTMLButtonElement | null>, onPress: () => void): void {
+  const latest = useRef(onPress);
+  useLayoutEffect(() => {
+    latest.current = onPress;
+  });
+  useLayoutEffect(() => {
+    const button = ref.current;
+    if (!button) return;
+    const press = () => latest.current();
+    button.addEventListener('click', press);
+    return () => button.removeEventListener('click', press);
+  }, [ref]);
+}
 
 /**
  * The minus and plus buttons under a product tile. Minus is shown disabled and ignores presses
@@ -20,23 +41,22 @@ export function QuantityControl({
   onMinus: () => void;
   onPlus: () => void;
 }) {
+  const minus = useRef<HTMLButtonElement>(null);
+  const plus = useRef<HTMLButtonElement>(null);
+  usePress(minus, onMinus);
+  usePress(plus, onPlus);
   return (
     <div className="quantity-control">
       <button
+        ref={minus}
         type="button"
         className="quantity-button"
         aria-label={`${label} minus`}
         disabled={!canDecrease}
-        onClick={onMinus}
       >
         <IonIcon icon={remove} aria-hidden="true" />
       </button>
-      <button
-        type="button"
-        className="quantity-button"
-        aria-label={`${label} plus`}
-        onClick={onPlus}
-      >
+      <button ref={plus} type="button" className="quantity-button" aria-label={`${label} plus`}>
         <IonIcon icon={add} aria-hidden="true" />
       </button>
     </div>
