@@ -94,7 +94,7 @@ test('truck screen from a QR code: counts in full and half units', async ({ serv
   expect(await truckMinusEnabled(page)).toEqual([false, false, false, false]);
   for (const plus of await top(page).getByRole('button', { name: /plus$/ }).all()) {
     await expect(plus).toBeEnabled();
-    await expect(plus.locator('ion-icon')).toHaveCSS('color', accent);
+    await expect(plus.locator('.quantity-icon')).toHaveCSS('color', accent);
     expect(await box(plus)).toMatchObject({ width: 60, height: 30 });
   }
   expect((await box(top(page).locator('.quantity-control').first())).width).toBe(160);

@@ -1,6 +1,4 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
-import { IonIcon } from '@ionic/react';
-import { add, remove } from 'ionicons/icons';
 import './delivery.css';
 
 /**
@@ -21,6 +19,20 @@ function usePress(ref: RefObject<HTMLButtonElement | null>, onPress: () => void)
     button.addEventListener('click', press);
     return () => button.removeEventListener('click', press);
   }, [ref]);
+}
+
+// Ionicons' "remove" and "add" strokes, drawn as plain SVG: an `ion-icon` is a web component with
+// a shadow root of its own, which every press's style, hit test and paint walk through, eight times
+// on the truck screen.
+const minusStroke = 'M400 256H112';
+const plusStroke = 'M256 112v288M400 256H112';
+
+function QuantityIcon({ stroke }: { stroke: string }) {
+  return (
+    <svg className="quantity-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+      <path d={stroke} />
+    </svg>
+  );
 }
 
 /**
@@ -54,10 +66,10 @@ export function QuantityControl({
         aria-label={`${label} minus`}
         disabled={!canDecrease}
       >
-        <IonIcon icon={remove} aria-hidden="true" />
+        <QuantityIcon stroke={minusStroke} />
       </button>
       <button ref={plus} type="button" className="quantity-button" aria-label={`${label} plus`}>
-        <IonIcon icon={add} aria-hidden="true" />
+        <QuantityIcon stroke={plusStroke} />
       </button>
     </div>
   );
