@@ -14,7 +14,7 @@ import { measureServerThroughput } from './serverThroughput';
 import { measurePhotoDecodeStall } from './photoDecoding';
 import { median, percentile } from './stats';
 import { defaultLimits } from '../server/settings';
-import { bucketTaps, launchFilmingChromium, measureTaps, truckTaps } from './tap';
+import { bucketTaps, launchFilmingChromium, measureBareTaps, measureTaps, truckTaps } from './tap';
 import { measureSync, type NetworkThrottle } from './sync';
 import { measureStartCheck } from './startCheck';
 import { measureDay, type DayPoint } from './day';
@@ -170,6 +170,26 @@ async function tapRows(appUrl: string): Promise<Row[]> {
       await browser.close();
       cleanUp();
     }
+  }
+  // The same taps on a page with nothing but a button and its count: what this machine's browser
+  // takes for any redraw, to read the app's rows against when the machine changes.
+  const browser = await launchChromium();
+  try {
+    for (const rate of [1, cpuRate]) {
+      const med = median(await measureBareTaps(browser, taps, rate));
+      rows.push({
+        figure: `Tap to redraw, bare button page, ${rate === 1 ? 'unthrottled' : `CPU ${rate}×`}: median`,
+        value: med,
+        unit: 'ms',
+        ...(rate === 1
+          ? {
+              note: `this machine's floor: the same taps and timer on a page holding one plain button and the count it raises, no framework or styles`,
+            }
+          : {}),
+      });
+    }
+  } finally {
+    await browser.close();
   }
   return rows;
 }

@@ -133,6 +133,46 @@ export interface TapSession {
   close(): Promise<void>;
 }
 
+/** Throttles the page and arms the timer on `screen`'s count, with the pointer resting on plus. */
+async function tapSession(
+  context: BrowserContext,
+  page: Page,
+  screen: Pick<TapScreen, 'plusLabel' | 'countSelector' | 'shownAfter'>,
+  cpuRate: number,
+): Promise<TapSession> {
+  await throttleCpu(page, cpuRate);
+  const plus = await centreOf(
+    page,
+    `${topPage}.querySelector('button[aria-label=${JSON.stringify(screen.plusLabel)}]')`,
+  );
+  await page.evaluate(tapTimer(screen.countSelector));
+  await page.mouse.move(plus.x, plus.y);
+  return {
+    page,
+    async tap() {
+      // A finger rests on the glass for a moment: the press is handled before the release that
+      // clicks, as on a phone, so the time measured is the redraw after the click alone.
+      await page.mouse.down();
+      await page.waitForTimeout(fingerRestMs);
+      await page.evaluate(() => {
+        window.__benchTap = window.__benchNextTap!();
+      });
+      await page.mouse.up();
+      const ms = await page.evaluate(() => window.__benchTap!);
+      await page.waitForTimeout(betweenTapsMs);
+      return ms;
+    },
+    async checkShown(presses) {
+      const shown = await page.evaluate(
+        `${topPage}.querySelector(${JSON.stringify(screen.countSelector)}).textContent`,
+      );
+      if (shown !== screen.shownAfter(presses))
+        throw new Error(`the count reads "${String(shown)}" after ${presses} presses`);
+    },
+    close: () => context.close(),
+  };
+}
+
 export async function openTapSession(
   browser: Browser,
   appUrl: string,
@@ -144,40 +184,61 @@ export async function openTapSession(
     const page = await context.newPage();
     await page.goto(appUrl);
     await scanTo(page, screen.title);
-    await throttleCpu(page, cpuRate);
-    const plus = await centreOf(
-      page,
-      `${topPage}.querySelector('button[aria-label=${JSON.stringify(screen.plusLabel)}]')`,
-    );
-    await page.evaluate(tapTimer(screen.countSelector));
-    await page.mouse.move(plus.x, plus.y);
-    return {
-      page,
-      async tap() {
-        // A finger rests on the glass for a moment: the press is handled before the release that
-        // clicks, as on a phone, so the time measured is the redraw after the click alone.
-        await page.mouse.down();
-        await page.waitForTimeout(fingerRestMs);
-        await page.evaluate(() => {
-          window.__benchTap = window.__benchNextTap!();
-        });
-        await page.mouse.up();
-        const ms = await page.evaluate(() => window.__benchTap!);
-        await page.waitForTimeout(betweenTapsMs);
-        return ms;
-      },
-      async checkShown(presses) {
-        const shown = await page.evaluate(
-          `${topPage}.querySelector(${JSON.stringify(screen.countSelector)}).textContent`,
-        );
-        if (shown !== screen.shownAfter(presses))
-          throw new Error(`the count reads "${String(shown)}" after ${presses} presses`);
-      },
-      close: () => context.close(),
-    };
+    return await tapSession(context, page, screen, cpuRate);
   } catch (error) {
     await context.close();
     throw error;
+  }
+}
+
+// This machine's floor for the same taps and timer: a page holding one button and the count it
+// raises, with no framework, no styles and nothing else to draw. Shaped like the app's stack so
+// the same selectors find the button and the count.
+const barePage = `<!doctype html>
+<ion-nav><div class="ion-page">
+  <button type="button" aria-label="plus" style="margin: 200px 100px; width: 60px; height: 30px">+</button>
+  <span class="count">0</span>
+</div></ion-nav>
+<script>
+  let count = 0;
+  document.querySelector('button').addEventListener('click', () => {
+    document.querySelector('.count').textContent = String(++count);
+  });
+</script>`;
+
+const bareScreen = {
+  plusLabel: 'plus',
+  countSelector: '.count',
+  shownAfter: (presses: number) => String(presses),
+};
+
+/** `presses` taps of the bare page's button; yields each press's time in ms. */
+export async function measureBareTaps(
+  browser: Browser,
+  presses: number,
+  cpuRate: number,
+): Promise<number[]> {
+  const context = await freshContext(browser);
+  let session: TapSession;
+  try {
+    const page = await context.newPage();
+    await page.setContent(barePage);
+    session = await tapSession(context, page, bareScreen, cpuRate);
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+  return tapAll(session, presses);
+}
+
+async function tapAll(session: TapSession, presses: number): Promise<number[]> {
+  try {
+    const samples: number[] = [];
+    for (let i = 0; i < presses; i++) samples.push(await session.tap());
+    await session.checkShown(presses);
+    return samples;
+  } finally {
+    await session.close();
   }
 }
 
@@ -189,13 +250,5 @@ export async function measureTaps(
   presses: number,
   cpuRate: number,
 ): Promise<number[]> {
-  const session = await openTapSession(browser, appUrl, screen, cpuRate);
-  try {
-    const samples: number[] = [];
-    for (let i = 0; i < presses; i++) samples.push(await session.tap());
-    await session.checkShown(presses);
-    return samples;
-  } finally {
-    await session.close();
-  }
+  return tapAll(await openTapSession(browser, appUrl, screen, cpuRate), presses);
 }
