@@ -22,8 +22,8 @@ export abstract class ScreenState {
   readonly getSnapshot = (): number => this.version;
 }
 
-/** The value of the latest render, for a subscription made once to read with. */
-function useLatest<T>(value: T): RefObject<T> {
+/** The value of the latest render, for a subscription or listener made once to read with. */
+export function useLatest<T>(value: T): RefObject<T> {
   const latest = useRef(value);
   useLayoutEffect(() => {
     latest.current = value;

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { useLatest } from '../screenState';
 import './delivery.css';
 
 /**
@@ -8,17 +9,14 @@ import './delivery.css';
  * button gets no click from the browser.
  */
 function usePress(ref: RefObject<HTMLButtonElement | null>, onPress: () => void): void {
-  const latest = useRef(onPress);
-  useLayoutEffect(() => {
-    latest.current = onPress;
-  });
+  const latest = useLatest(onPress);
   useLayoutEffect(() => {
     const button = ref.current;
     if (!button) return;
     const press = () => latest.current();
     button.addEventListener('click', press);
     return () => button.removeEventListener('click', press);
-  }, [ref]);
+  }, [ref, latest]);
 }
 
 // Ionicons' "remove" and "add" strokes, drawn as plain SVG: an `ion-icon` is a web component with
