@@ -136,6 +136,8 @@ async function coldStartRows(appUrl: string): Promise<Row[]> {
   }
 }
 
+const rateLabel = (rate: number) => (rate === 1 ? 'unthrottled' : `CPU ${rate}×`);
+
 async function tapRows(appUrl: string): Promise<Row[]> {
   const rows: Row[] = [];
   for (const [name, screen] of [
@@ -147,7 +149,7 @@ async function tapRows(appUrl: string): Promise<Row[]> {
       for (const rate of [1, cpuRate]) {
         const samples = await measureTaps(browser, appUrl, screen, taps, rate);
         const med = median(samples);
-        const label = `${name}, ${rate === 1 ? 'unthrottled' : `CPU ${rate}×`}`;
+        const label = `${name}, ${rateLabel(rate)}`;
         rows.push({
           figure: `Tap to redraw, ${label}: median`,
           value: med,
@@ -178,7 +180,7 @@ async function tapRows(appUrl: string): Promise<Row[]> {
     for (const rate of [1, cpuRate]) {
       const med = median(await measureBareTaps(browser, taps, rate));
       rows.push({
-        figure: `Tap to redraw, bare button page, ${rate === 1 ? 'unthrottled' : `CPU ${rate}×`}: median`,
+        figure: `Tap to redraw, bare button page, ${rateLabel(rate)}: median`,
         value: med,
         unit: 'ms',
         ...(rate === 1

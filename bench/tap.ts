@@ -133,44 +133,54 @@ export interface TapSession {
   close(): Promise<void>;
 }
 
-/** Throttles the page and arms the timer on `screen`'s count, with the pointer resting on plus. */
+/**
+ * Opens a page in `context` with `open`, throttles it and arms the timer on `screen`'s count, with
+ * the pointer resting on plus. The context is closed if any of that fails.
+ */
 async function tapSession(
   context: BrowserContext,
-  page: Page,
+  open: (page: Page) => Promise<unknown>,
   screen: Pick<TapScreen, 'plusLabel' | 'countSelector' | 'shownAfter'>,
   cpuRate: number,
 ): Promise<TapSession> {
-  await throttleCpu(page, cpuRate);
-  const plus = await centreOf(
-    page,
-    `${topPage}.querySelector('button[aria-label=${JSON.stringify(screen.plusLabel)}]')`,
-  );
-  await page.evaluate(tapTimer(screen.countSelector));
-  await page.mouse.move(plus.x, plus.y);
-  return {
-    page,
-    async tap() {
-      // A finger rests on the glass for a moment: the press is handled before the release that
-      // clicks, as on a phone, so the time measured is the redraw after the click alone.
-      await page.mouse.down();
-      await page.waitForTimeout(fingerRestMs);
-      await page.evaluate(() => {
-        window.__benchTap = window.__benchNextTap!();
-      });
-      await page.mouse.up();
-      const ms = await page.evaluate(() => window.__benchTap!);
-      await page.waitForTimeout(betweenTapsMs);
-      return ms;
-    },
-    async checkShown(presses) {
-      const shown = await page.evaluate(
-        `${topPage}.querySelector(${JSON.stringify(screen.countSelector)}).textContent`,
-      );
-      if (shown !== screen.shownAfter(presses))
-        throw new Error(`the count reads "${String(shown)}" after ${presses} presses`);
-    },
-    close: () => context.close(),
-  };
+  try {
+    const page = await context.newPage();
+    await open(page);
+    await throttleCpu(page, cpuRate);
+    const plus = await centreOf(
+      page,
+      `${topPage}.querySelector('button[aria-label=${JSON.stringify(screen.plusLabel)}]')`,
+    );
+    await page.evaluate(tapTimer(screen.countSelector));
+    await page.mouse.move(plus.x, plus.y);
+    return {
+      page,
+      async tap() {
+        // A finger rests on the glass for a moment: the press is handled before the release that
+        // clicks, as on a phone, so the time measured is the redraw after the click alone.
+        await page.mouse.down();
+        await page.waitForTimeout(fingerRestMs);
+        await page.evaluate(() => {
+          window.__benchTap = window.__benchNextTap!();
+        });
+        await page.mouse.up();
+        const ms = await page.evaluate(() => window.__benchTap!);
+        await page.waitForTimeout(betweenTapsMs);
+        return ms;
+      },
+      async checkShown(presses) {
+        const shown = await page.evaluate(
+          `${topPage}.querySelector(${JSON.stringify(screen.countSelector)}).textContent`,
+        );
+        if (shown !== screen.shownAfter(presses))
+          throw new Error(`the count reads "${String(shown)}" after ${presses} presses`);
+      },
+      close: () => context.close(),
+    };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
 }
 
 export async function openTapSession(
@@ -179,16 +189,15 @@ export async function openTapSession(
   screen: TapScreen,
   cpuRate: number,
 ): Promise<TapSession> {
-  const context: BrowserContext = await freshContext(browser, ['camera']);
-  try {
-    const page = await context.newPage();
-    await page.goto(appUrl);
-    await scanTo(page, screen.title);
-    return await tapSession(context, page, screen, cpuRate);
-  } catch (error) {
-    await context.close();
-    throw error;
-  }
+  return tapSession(
+    await freshContext(browser, ['camera']),
+    async (page) => {
+      await page.goto(appUrl);
+      await scanTo(page, screen.title);
+    },
+    screen,
+    cpuRate,
+  );
 }
 
 // This machine's floor for the same taps and timer: a page holding one button and the count it
@@ -218,16 +227,12 @@ export async function measureBareTaps(
   presses: number,
   cpuRate: number,
 ): Promise<number[]> {
-  const context = await freshContext(browser);
-  let session: TapSession;
-  try {
-    const page = await context.newPage();
-    await page.setContent(barePage);
-    session = await tapSession(context, page, bareScreen, cpuRate);
-  } catch (error) {
-    await context.close();
-    throw error;
-  }
+  const session = await tapSession(
+    await freshContext(browser),
+    (page) => page.setContent(barePage),
+    bareScreen,
+    cpuRate,
+  );
   return tapAll(session, presses);
 }
 
