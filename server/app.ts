@@ -8,7 +8,11 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { charsetOf } from '../src/lib/charset';
-import { capConnectionsPerClient, timeLimits } from './connectionLimits';
+import {
+  capConnectionsPerClient,
+  capRequestsPerForwardedClient,
+  timeLimits,
+} from './connectionLimits';
 import { answerCors, defaultAllowedOrigins } from './cors';
 import { registerHealthRoute } from './healthRoute';
 import { PhotoDecoder } from './photoDecoder';
@@ -21,6 +25,7 @@ import { checkTransaction } from './transactionRule';
 import { checkIdempotencyKey } from './idempotencyKeyRule';
 import { IdempotentRecording } from './idempotentRecording';
 import { databaseFileName, TransactionStore } from './transactionStore';
+import { proxyCheck } from './trustedProxies';
 import { failure, storeTransaction, notStoredReply } from './transactionReply';
 
 export const transactionEndpoints = ['/post/data', '/post/datatwo'] as const;
@@ -50,6 +55,8 @@ export interface AppOptions {
   busyTimeoutMs?: number;
   /** Origins whose pages may read the answers (CORS); the app's webview origins unless given. */
   allowedOrigins?: readonly string[];
+  /** Proxies whose X-Forwarded-For names the client (for the logs and the connection cap). */
+  trustProxy?: readonly string[];
 }
 
 export interface ServerApp {
@@ -99,16 +106,22 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   // Everything that can be refused is checked before the data directory or the database is made.
   checkStaticDir(staticDir, dataDir);
   const { node, fastify } = timeLimits(limits);
+  const isTrustedProxy = options.trustProxy?.length ? proxyCheck(options.trustProxy) : undefined;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: operatorLog(),
+    ...(isTrustedProxy ? { trustProxy: (address: string) => isTrustedProxy(address) } : {}),
     ...fastify,
     ...(options.tls ? { https: { ...node, ...options.tls } } : { http: node }),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = limits.headersTimeoutMs;
   capConnectionsPerClient(app.server, limits.maxConnectionsPerClient, app.log, {
     https: Boolean(options.tls),
+    isTrustedProxy,
   });
+  if (isTrustedProxy) {
+    capRequestsPerForwardedClient(app, limits.maxConnectionsPerClient, isTrustedProxy);
+  }
 
   const photos = new PhotoStore(join(dataDir, photoFolderName));
   if (photos.leftoversRemoved > 0) {

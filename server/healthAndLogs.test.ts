@@ -114,3 +114,39 @@ describe('log lines', () => {
     ]);
   });
 });
+
+describe('the client address in request lines', () => {
+  it.each([
+    ['no proxy trusted: the connection', [], '198.51.100.7', '127.0.0.1'],
+    [
+      'a trusted proxy: the client it names',
+      ['127.0.0.1'],
+      '198.51.100.7, 127.0.0.1',
+      '198.51.100.7',
+    ],
+    ['another proxy trusted: the connection', ['10.0.0.1'], '198.51.100.7', '127.0.0.1'],
+  ])('%s', async (_case, trustProxy, forwardedFor, client) => {
+    const proxied = await startServer({
+      port: 0,
+      dataDir: join(data.dir, 'proxied'),
+      staticDir: join(data.dir, 'app'),
+      trustProxy,
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    try {
+      await fetch(`${proxied.url}/post/data`, {
+        method: 'POST',
+        headers: { ...jsonHeaders, 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify(truckTransaction),
+      });
+      await expect
+        .poll(() => lines.find((line) => line.path === '/post/data'))
+        .toMatchObject({
+          client,
+          status: 200,
+        });
+    } finally {
+      await proxied.close();
+    }
+  });
+});

@@ -34,6 +34,7 @@ const limits = {
   headersTimeoutMs: 500,
   keepAliveTimeoutMs: 500,
   maxConnectionsPerClient: 8,
+  stopGraceMs: 2000,
 };
 
 beforeEach(async () => {
@@ -160,6 +161,27 @@ describe('slow clients are cut off by the time limits', () => {
   });
 });
 
+describe('a stop', () => {
+  it('ends within its grace time while a client trickles its request; a request under way is answered', async () => {
+    const trickler = await open();
+    trickler.socket.write(transactionHead);
+    let at = 0;
+    const trickle = setInterval(() => {
+      if (trickler.socket.destroyed || at >= transactionBody.length) clearInterval(trickle);
+      else trickler.socket.write(transactionBody[at++]!);
+    }, 100);
+    const posted = postTransaction();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    try {
+      await within(4 * limits.stopGraceMs, server.close(), 'stop');
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(await within(1000, trickler.closed, 'trickler closed')).not.toMatch(/ 200 /);
+    expect(await posted).toMatchObject({ status: 200, body: { transaction: 1 } });
+  });
+});
+
 describe('one client address cannot take every connection', () => {
   it('turns away the connections one address opens over its cap; another address is served meanwhile', async () => {
     const hostile = await Promise.all(Array.from({ length: 20 }, () => open('127.0.0.1')));
@@ -185,6 +207,47 @@ describe('one client address cannot take every connection', () => {
     for (const connection of hostile) connection.socket.destroy();
     await expect.poll(async () => (await postTransaction()).status).toBe(200);
     expect(server.transactions.latest(0).total).toBe(2);
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  it('caps the requests under way of each client it names, not the proxy connections', async () => {
+    await server.close();
+    server = await startServer({
+      port: 0,
+      dataDir: data.dir,
+      staticDir: join(data.dir, 'no-app'),
+      limits: { ...limits, requestTimeoutMs: 10_000, headersTimeoutMs: 5_000 },
+      trustProxy: ['127.0.0.1'],
+    });
+    const from = (client: string) =>
+      head('POST', '/post/data', {
+        ...jsonHeaders,
+        'content-length': String(Buffer.byteLength(transactionBody)),
+        'x-forwarded-for': client,
+      });
+    // One client's requests, their bodies held back, on more connections than the cap.
+    const held = await Promise.all(
+      Array.from({ length: limits.maxConnectionsPerClient + 1 }, () => open()),
+    );
+    for (const connection of held.slice(0, -1)) connection.socket.write(from('198.51.100.1'));
+    // Their headers read before the next one comes.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    held.at(-1)!.socket.write(from('198.51.100.1'));
+    expect(await within(5000, held.at(-1)!.answered, 'over the cap')).toMatch(
+      /^HTTP\/1\.1 503 [^]*Too many connections from your address$/,
+    );
+    // Another client through the same proxy is served meanwhile.
+    const other = await open();
+    other.socket.write(from('198.51.100.2') + transactionBody);
+    expect(await within(10_000, other.answered, 'other client')).toMatch(/^HTTP\/1\.1 200 /);
+    for (const connection of held.slice(0, -1)) connection.socket.write(transactionBody);
+    const replies = await within(
+      10_000,
+      Promise.all(held.slice(0, -1).map((c) => c.answered)),
+      'held',
+    );
+    for (const reply of replies) expect(reply).toMatch(/^HTTP\/1\.1 200 /);
   });
 });
 

@@ -1,10 +1,19 @@
 // Entry point of the reference transaction server (`npm run server`).
-import { runServer } from './run';
+import { exitWithFailure, runServer } from './run';
 import { settingsFromEnv } from './settings';
+
+// Whatever else writes to the console must not crash the server when its output fails (a full
+// disk under the log file): the log lines themselves go through their own output.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+process.on('uncaughtException', (error) => void exitWithFailure('the server failed', error));
+process.on(
+  'unhandledRejection',
+  (error) => void exitWithFailure('the server failed (a promise nobody waited for)', error),
+);
 
 try {
   await runServer(settingsFromEnv());
 } catch (error) {
-  console.error(`The transaction server could not start: ${(error as Error).message ?? error}`);
-  process.exit(1);
+  await exitWithFailure('the transaction server could not start', error);
 }

@@ -18,8 +18,11 @@ const packageOf = (path: string) =>
 
 describe('a production install', () => {
   it.each(['server', 'received'])('has every package "npm run %s" loads', async (script) => {
-    const [runner, entry] = manifest.scripts[script]!.split(' ');
-    expect(manifest.dependencies).toHaveProperty(runner!);
+    // Node itself runs the script, with tsx's loader, so that a signal reaches the server.
+    const [runner, ...args] = manifest.scripts[script]!.replace(/^exec /, '').split(' ');
+    expect([runner, ...args.slice(0, -1)]).toEqual(['node', '--import', 'tsx']);
+    expect(manifest.dependencies).toHaveProperty('tsx');
+    const entry = args.at(-1);
     const { metafile } = await build({
       // The writer and decoder threads are started by address, not imported: list them too.
       entryPoints: [

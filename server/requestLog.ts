@@ -1,5 +1,6 @@
-// Log lines an operator can read: one per API request at info (method, path, status, time, and
-// the outcome or the reason for a refusal), the app's static files and health checks at debug.
+// Log lines an operator can read: one per API request at info (client address, method, path,
+// status, time, and the outcome or the reason for a refusal), the app's static files and health
+// checks at debug.
 import {
   LogController,
   type FastifyBaseLogger,
@@ -53,7 +54,15 @@ export function logRequests(app: FastifyInstance): void {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const status = reply.statusCode;
     const line = `${request.method} ${path} ${status} ${ms} ms`;
-    const fields = { method: request.method, path, status, ms, outcome: request.outcome };
+    // The client's address (behind a trusted proxy, the one its X-Forwarded-For names).
+    const fields = {
+      client: request.ip,
+      method: request.method,
+      path,
+      status,
+      ms,
+      outcome: request.outcome,
+    };
     log[level](fields, request.outcome ? `${line}: ${request.outcome}` : line);
   });
 }

@@ -1,8 +1,9 @@
-// Runs the server for an operator: settings from the environment, the address printed, and a
-// clean stop on SIGINT/SIGTERM.
+// Runs the server for an operator: settings from the environment, every line it writes JSON on
+// standard output, and a clean stop on SIGINT/SIGTERM.
 import { join } from 'node:path';
 import { photoFolderName } from './app';
 import { healthPath } from './healthRoute';
+import { jsonLine, standardOutput } from './logOutput';
 import type { ServerSettings } from './settings';
 import { checkStaticDir } from './staticFiles';
 import { startServer, type RunningServer } from './startServer';
@@ -27,40 +28,59 @@ export async function runServer(settings: ServerSettings): Promise<RunningServer
     dataDir: settings.dataDir,
     staticDir: settings.staticDir,
     tls,
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, stream: standardOutput },
     allowedOrigins: settings.allowedOrigins,
     limits: settings.limits,
+    trustProxy: settings.trustProxy,
   });
   stopOnSignals(server);
-  console.log(
-    [
-      '',
-      `Transaction server and app: open ${server.url}`,
-      `Received transactions: ${join(settings.dataDir, databaseFileName)}`,
-      `Received photos: ${join(settings.dataDir, photoFolderName)}`,
-      `Health check: ${server.url}${healthPath}`,
-      'See what arrived with "npm run received"; stop with Ctrl+C.',
-      '',
-    ].join('\n'),
+  const started = {
+    url: server.url,
+    database: join(settings.dataDir, databaseFileName),
+    photos: join(settings.dataDir, photoFolderName),
+    health: `${server.url}${healthPath}`,
+  };
+  server.app.log.info(
+    started,
+    `transaction server and app at ${server.url}; see what arrived with "npm run received"`,
   );
   return server;
 }
 
+/** Writes what is left of the log (at most a second's wait), then exits. */
+export async function exitAfterLog(code: number): Promise<never> {
+  await Promise.race([standardOutput.flush(), new Promise((resolve) => setTimeout(resolve, 1000))]);
+  process.exit(code);
+}
+
+/** A failure outside any request (a start refused, an error nothing caught), then the exit. */
+export function exitWithFailure(msg: string, error: unknown): Promise<never> {
+  const reason = error instanceof Error ? error.message : String(error);
+  const stack = error instanceof Error ? error.stack : undefined;
+  standardOutput.write(jsonLine('fatal', `${msg}: ${reason}`, { err: { message: reason, stack } }));
+  return exitAfterLog(1);
+}
+
 function stopOnSignals(server: RunningServer): void {
   let stopping = false;
+  const log = server.app.log;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
-      console.error(`${signal} again: stopping at once`);
-      process.exit(1);
+      log.warn({ signal }, `${signal} again: stopping at once`);
+      void exitAfterLog(1);
+      return;
     }
     stopping = true;
-    console.log(`${signal}: finishing the requests under way, then stopping`);
+    log.info(
+      { signal, graceMs: server.limits.stopGraceMs },
+      `${signal}: finishing the requests under way, then stopping`,
+    );
     server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('The server did not stop cleanly:', error);
-        process.exit(1);
+      () => {
+        log.info('stopped');
+        void exitAfterLog(0);
       },
+      (error: unknown) => void exitWithFailure('the server did not stop cleanly', error),
     );
   };
   process.on('SIGINT', stop);

@@ -19,7 +19,9 @@ describe('settingsFromEnv', () => {
         keepAliveTimeoutMs: 5_000,
         maxConnectionsPerClient: 256,
         maxPhotoBytes: 2 * 1024 * 1024,
+        stopGraceMs: 8_000,
       },
+      trustProxy: [],
     });
   });
 
@@ -38,6 +40,8 @@ describe('settingsFromEnv', () => {
       KEEP_ALIVE_TIMEOUT_MS: '2000',
       MAX_CONNECTIONS_PER_CLIENT: '1000',
       MAX_PHOTO_BYTES: '500000',
+      STOP_GRACE_MS: '3000',
+      TRUST_PROXY: '10.0.0.5, 192.168.0.0/16 loopback',
     };
     expect(settingsFromEnv(env)).toEqual({
       host: '0.0.0.0',
@@ -53,7 +57,9 @@ describe('settingsFromEnv', () => {
         keepAliveTimeoutMs: 2_000,
         maxConnectionsPerClient: 1000,
         maxPhotoBytes: 500_000,
+        stopGraceMs: 3_000,
       },
+      trustProxy: ['10.0.0.5', '192.168.0.0/16', 'loopback'],
     });
   });
 
@@ -84,6 +90,9 @@ describe('settingsFromEnv', () => {
     [{ MAX_PHOTO_BYTES: '2MB' }, /MAX_PHOTO_BYTES "2MB" is not a whole number/],
     [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS "0"/],
     [{ MAX_CONNECTIONS_PER_CLIENT: '-5' }, /MAX_CONNECTIONS_PER_CLIENT "-5"/],
+    [{ TRUST_PROXY: 'proxy.example.com' }, /TRUST_PROXY "proxy.example.com" is not an address/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY "10.0.0.0\/33"/],
+    [{ TRUST_PROXY: '10.0.0.1/' }, /TRUST_PROXY "10.0.0.1\/"/],
     [
       { HEADERS_TIMEOUT_MS: '90000' },
       /HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS/,

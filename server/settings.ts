@@ -1,6 +1,7 @@
 // The server's settings, read from the environment, with defaults that serve one machine.
 import { resolve } from 'node:path';
 import { defaultAllowedOrigins } from './cors';
+import { proxyCheck } from './trustedProxies';
 
 /** What one client may take of the server, so a slow or hostile one cannot lock the others out. */
 export interface ServerLimits {
@@ -14,6 +15,8 @@ export interface ServerLimits {
   maxConnectionsPerClient: number;
   /** The largest photo taken. */
   maxPhotoBytes: number;
+  /** A stop waits this long for requests under way; connections still open then are closed. */
+  stopGraceMs: number;
 }
 
 // A driver on a slow mobile link sends a 30 kB photo in seconds; only an idle or trickling client
@@ -24,6 +27,8 @@ export const defaultLimits: ServerLimits = {
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerClient: 256,
   maxPhotoBytes: 2 * 1024 * 1024,
+  // Within the ten seconds a container's stop allows before it kills.
+  stopGraceMs: 8_000,
 };
 
 export interface ServerSettings {
@@ -39,6 +44,8 @@ export interface ServerSettings {
   /** Origins answered with CORS: the app's webviews unless ALLOWED_ORIGINS names others. */
   allowedOrigins: readonly string[];
   limits: ServerLimits;
+  /** The proxies whose X-Forwarded-For names the client (TRUST_PROXY); none unless set. */
+  trustProxy: readonly string[];
 }
 
 const logLevels = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -71,7 +78,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     logLevel,
     allowedOrigins: allowedOriginsFrom(env.ALLOWED_ORIGINS),
     limits,
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };
+}
+
+/** TRUST_PROXY: addresses or ranges separated by commas or spaces; checked here, at start. */
+function trustProxyFrom(text: string | undefined): readonly string[] {
+  const entries = (text ?? '').split(/[\s,]+/).filter(Boolean);
+  proxyCheck(entries);
+  return entries;
 }
 
 // scheme://host[:port] and nothing after it, in lower case (and an IDN host in its xn-- form), as
@@ -99,6 +114,7 @@ const limitNames: Record<keyof ServerLimits, string> = {
   keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
   maxConnectionsPerClient: 'MAX_CONNECTIONS_PER_CLIENT',
   maxPhotoBytes: 'MAX_PHOTO_BYTES',
+  stopGraceMs: 'STOP_GRACE_MS',
 };
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
