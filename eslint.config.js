@@ -146,8 +146,9 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', capacitorOnlyInAdapters] },
   },
   {
-    // One HTTP path: the webview's fetch on every platform.
+    // The phone's HTTP stack is called by its one adapter, nowhere else (its fetch patching is off).
     files: capacitorFiles,
+    ignores: ['src/platform/http/native.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -156,7 +157,8 @@ export default tseslint.config(
             {
               name: '@capacitor/core',
               importNames: ['CapacitorHttp'],
-              message: "Use fetchHttp: the app has one HTTP path, the webview's fetch.",
+              message:
+                'Only src/platform/http/native.ts calls CapacitorHttp; send through the HTTP port.',
             },
           ],
         },

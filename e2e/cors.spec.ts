@@ -1,7 +1,8 @@
-// The phone's webview posts across origins (its page is https://localhost on Android): a real
-// Chromium must get through the reference server's CORS answers, preflight included. The page
-// stands at http://localhost:<port>, the server is reached at http://127.0.0.1:<port>, so the two
-// differ in origin. No request routing here: with routing on, Playwright answers preflights itself.
+// A browser build served from another address than the server posts across origins (the phones do
+// not: they send through their own HTTP stack): a real Chromium must get through the reference
+// server's CORS answers, preflight included. The page stands at http://localhost:<port>, the
+// server is reached at http://127.0.0.1:<port>, so the two differ in origin. No request routing
+// here: with routing on, Playwright answers preflights itself.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -10,8 +11,8 @@ import { temporaryDataDir, truckTransaction } from '../server/testSupport';
 import { e2ePort } from './support/ports';
 
 const pageOrigin = `http://localhost:${e2ePort}`;
-// The stand-in page plays the webview's page, which a phone loads from the app's package, not
-// from this server: the server's own Content-Security-Policy (connect-src 'self') is not its.
+// The stand-in page plays a page served elsewhere, not by this server: the server's own
+// Content-Security-Policy (connect-src 'self') is not its.
 test.use({ bypassCSP: true });
 let server: RunningServer | undefined;
 let data: ReturnType<typeof temporaryDataDir>;

@@ -5,7 +5,7 @@ import { capacitorDevice } from './device';
 import { capacitorNetwork } from './network';
 import { capacitorPreferences } from './keyValueStore';
 import { capacitorFiles } from './files';
-import { fetchHttp } from './http/fetch';
+import { platformHttp } from './http';
 import { capacitorQrScanner } from './qrScanner';
 import { capacitorCamera } from './camera';
 import { IonicMessages } from './messages/ionic';
@@ -19,8 +19,7 @@ export function realServices(): Omit<Platform, 'navigator'> {
     scanner: capacitorQrScanner,
     camera: capacitorCamera(capacitorFiles),
     device: capacitorDevice,
-    // The webview's fetch on Android and iOS too: the reply handling the browser tests run.
-    http: fetchHttp,
+    http: platformHttp(),
     network: capacitorNetwork,
     store: capacitorPreferences,
     files: capacitorFiles,

@@ -1,7 +1,6 @@
-// HTTP through the webview's fetch on every platform (Android, iOS, the browser; Node's in tests).
-// Sends no cookies or credentials; the body comes back as raw bytes so the caller decides how to
-// read it. Capacitor's native HTTP client is not used: it parses JSON replies itself before the
-// app sees their bytes. Across origins (the phone's webview), the server must answer CORS.
+// HTTP through fetch: the browser build (served from the transaction server's own address, so no
+// CORS is asked of it) and Node's fetch in tests. Sends no cookies or credentials; the body comes
+// back as raw bytes so the one reply reader decides how to read it.
 
 import type { HttpClient, HttpResponse } from '../ports';
 
