@@ -412,6 +412,8 @@ describe('other paths and methods', () => {
       expect(page.statusCode).toBe(200);
       expect(page.headers['content-type']).toContain('text/html');
       expect(page.body).toContain('<title>app</title>');
+      // The app's own files carry the security headers too: the policy is what the app runs under.
+      expect(page.headers['content-security-policy']).toContain("default-src 'self'");
       expect((await withApp.app.inject({ method: 'GET', url: '/assets/main.js' })).body).toBe(
         'console.log(1)',
       );

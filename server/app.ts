@@ -147,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   answerCors(app, options.allowedOrigins ?? defaultAllowedOrigins);
   try {
     logRequests(app);
-    await registerSecurityHeaders(app, { https: Boolean(options.tls) });
+    registerSecurityHeaders(app, { https: Boolean(options.tls) });
     await registerRoutes(app, transactions, photos, decoder, limits);
     registerHealthRoute(app, transactions, photos);
     await registerStaticFiles(app, staticDir);

@@ -1,7 +1,8 @@
 // Security headers on every reply: a Content-Security-Policy the app runs under, and the usual
 // protections against sniffing, framing and leaking the address.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 
 /** The policy the built app works under: everything from its own origin, nothing inline to run. */
 export function contentSecurityPolicy(https: boolean): Record<string, string[]> {
@@ -29,11 +30,21 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
   };
 }
 
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  { https }: { https: boolean },
-): Promise<void> {
-  await app.register(helmet, {
+/**
+ * The security headers of every reply, worked out once: none depends on the request, so nothing
+ * of the policy is built again per request. Helmet writes them onto a response that only keeps
+ * what it is given.
+ */
+export function securityHeaders({ https }: { https: boolean }): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const keeper = {
+    setHeader(name: string, value: string | number) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    // Helmet takes X-Powered-By away; nothing here sets it.
+    removeHeader() {},
+  };
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(https) },
     referrerPolicy: { policy: 'no-referrer' },
     xFrameOptions: { action: 'deny' },
@@ -42,5 +53,16 @@ export async function registerSecurityHeaders(
     strictTransportSecurity: https
       ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false }
       : false,
+  })({} as IncomingMessage, keeper as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, options: { https: boolean }): void {
+  const headers = securityHeaders(options);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
