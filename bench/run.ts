@@ -331,31 +331,36 @@ async function startCheckRows(app: BenchServer): Promise<Row[]> {
 }
 
 async function serverRows(): Promise<Row[]> {
-  const t = await measureServerThroughput(loadSeconds);
-  const failures = t.reference.failures + t.bare.failures;
-  return [
-    ratioRow(
-      'Server: stored transactions/s',
-      t.reference.storedPerSecond,
-      '/s',
-      'bare Fastify route',
-      t.bare.perSecond,
-      0.5,
-      '≥',
-      `"/post/datatwo", valid body, autocannon 10 connections, ${loadSeconds} s each in alternating slices on loopback; ` +
-        `${t.reference.stored} rows counted in the server's SQLite file` +
-        (failures > 0 ? `; ${failures} failed requests` : ''),
-    ),
-    {
-      figure: 'Server: p99 latency',
-      value: t.reference.p99Ms,
-      unit: 'ms',
-      comparison: { what: 'bare Fastify route', value: t.bare.p99Ms },
-      ...(t.bare.p99Ms > 0 ? { ratio: t.reference.p99Ms / t.bare.p99Ms } : {}),
-      note: 'autocannon reports whole milliseconds',
-    },
-    await photoDecodeRow(),
-  ];
+  const rows: Row[] = [];
+  for (const keyed of [false, true]) {
+    const t = await measureServerThroughput(loadSeconds, { keyed });
+    const failures = t.reference.failures + t.bare.failures;
+    const withKeys = keyed ? ', a new Idempotency-Key each' : '';
+    rows.push(
+      ratioRow(
+        `Server: stored transactions/s${keyed ? ', with Idempotency-Key' : ''}`,
+        t.reference.storedPerSecond,
+        '/s',
+        'bare Fastify route',
+        t.bare.perSecond,
+        0.5,
+        '≥',
+        `"/post/datatwo", valid body${withKeys}, autocannon 10 connections, ${loadSeconds} s each in alternating slices on loopback; ` +
+          `${t.reference.stored} rows counted in the server's SQLite file` +
+          (failures > 0 ? `; ${failures} failed requests` : ''),
+      ),
+      {
+        figure: `Server: p99 latency${keyed ? ', with Idempotency-Key' : ''}`,
+        value: t.reference.p99Ms,
+        unit: 'ms',
+        comparison: { what: 'bare Fastify route', value: t.bare.p99Ms },
+        ...(t.bare.p99Ms > 0 ? { ratio: t.reference.p99Ms / t.bare.p99Ms } : {}),
+        note: 'autocannon reports whole milliseconds',
+      },
+    );
+  }
+  rows.push(await photoDecodeRow());
+  return rows;
 }
 
 async function photoDecodeRow(): Promise<Row> {

@@ -1,11 +1,14 @@
 // Stored transactions per second on "/post/datatwo" with a valid body, against a bare Fastify
 // route answering static JSON with the same body, each server in a child process on loopback.
+// Keyed, every request carries a new Idempotency-Key, as each delivery of the app does.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { temporaryDataDir, truckTransaction } from '../server/testSupport';
+import { idempotencyKeyHeaderValue } from '../src/lib/idempotencyKey';
 import { databaseFileName } from '../server/transactionStore';
 import { benchDir, repoRoot } from './paths';
 import { median } from './stats';
@@ -63,7 +66,7 @@ interface Slice {
   failures: number;
 }
 
-async function load(port: number, seconds: number): Promise<Slice> {
+async function load(port: number, seconds: number, keyed: boolean): Promise<Slice> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}/post/datatwo`,
     method: 'POST',
@@ -71,6 +74,21 @@ async function load(port: number, seconds: number): Promise<Slice> {
     body: JSON.stringify(truckTransaction),
     connections: 10,
     duration: seconds,
+    ...(keyed
+      ? {
+          requests: [
+            {
+              setupRequest: (request) => ({
+                ...request,
+                headers: {
+                  ...request.headers,
+                  'idempotency-key': idempotencyKeyHeaderValue(randomUUID()),
+                },
+              }),
+            },
+          ],
+        }
+      : {}),
   });
   return {
     ok: result['2xx'],
@@ -99,11 +117,11 @@ export interface ThroughputFigures {
 
 /**
  * `seconds` of load on each server, in alternating slices so that a change in this machine's
- * load during the run falls on both alike.
+ * load during the run falls on both alike; keyed or not, both get the same requests.
  */
 export async function measureServerThroughput(
   seconds: number,
-  slices = 5,
+  { keyed = false, slices = 5 }: { keyed?: boolean; slices?: number } = {},
 ): Promise<ThroughputFigures> {
   const data = temporaryDataDir();
   const children: Child[] = [];
@@ -112,14 +130,14 @@ export async function measureServerThroughput(
     children.push(bareChild);
     const referenceChild = await startChild(['reference', data.dir]);
     children.push(referenceChild);
-    await load(bareChild.port, 1); // warm-up
-    await load(referenceChild.port, 1);
+    await load(bareChild.port, 1, keyed); // warm-up
+    await load(referenceChild.port, 1, keyed);
     const before = countStored(data.dir);
     const bare: Slice[] = [];
     const reference: Slice[] = [];
     for (let i = 0; i < slices; i++) {
-      bare.push(await load(bareChild.port, seconds / slices));
-      reference.push(await load(referenceChild.port, seconds / slices));
+      bare.push(await load(bareChild.port, seconds / slices, keyed));
+      reference.push(await load(referenceChild.port, seconds / slices, keyed));
     }
     await stopChild(children.pop()!);
     // Counted from the server's own file, not from the replies.
