@@ -257,7 +257,18 @@ async function registerRoutes(
         noteOutcome(request, photo.problem);
         return reply.code(photo.status).type('text/plain; charset=utf-8').send(photo.problem);
       }
-      await photos.save(photo.bytes, photo.name);
+      try {
+        await photos.save(photo.bytes, photo.name);
+      } catch (error) {
+        // A full disk or a failing one: the server's trouble, and passing, as for a transaction.
+        const reason = (error as Error).message;
+        request.log.error({ reason }, `photo not stored: ${reason}`);
+        noteOutcome(request, `not stored: ${reason}`);
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The photo was not stored: the server cannot store it now');
+      }
       noteOutcome(request, `stored ${photo.name} (${photo.bytes.length} bytes)`);
       return reply.code(202).send();
     });

@@ -66,6 +66,21 @@ describe('GET /healthz', () => {
     expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
   });
 
+  it('gives each of two calls made together its own answer', async () => {
+    const lock = await holdDatabaseLock(join(data.dir, 'data', 'transactions.db'));
+    const calls = [health(), health()];
+    let first: { status: number };
+    try {
+      // One probe waits out its second and fails; the lock goes once that answer is out, so the
+      // other call's own probe, after it, gets the lock.
+      first = await Promise.race(calls);
+    } finally {
+      await lock.release();
+    }
+    expect(first.status).toBe(503);
+    expect((await Promise.all(calls)).map((answer) => answer.status).sort()).toEqual([200, 503]);
+  });
+
   it('says the photo folder failed when it is gone', async () => {
     rmSync(join(data.dir, 'data', 'photos'), { recursive: true });
     expect(await health()).toEqual({

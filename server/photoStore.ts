@@ -52,13 +52,28 @@ export class PhotoStore {
     }
   }
 
-  /** Resolves when a file can be made in the folder (made and removed again); rejects otherwise. */
+  /**
+   * Resolves when a few kilobytes can be written to the folder and flushed to disk (then removed
+   * again); rejects otherwise. An empty file would still be made on a full disk.
+   */
   async probeWritable(): Promise<void> {
     const probe = temporaryFile(this.folder, 'probe-');
-    await (await open(probe, 'wx')).close();
-    await rm(probe, { force: true });
+    try {
+      const file = await open(probe, 'wx');
+      try {
+        await file.writeFile(probeBytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+    } finally {
+      await rm(probe, { force: true });
+    }
   }
 }
+
+/** About what a small photo takes. */
+const probeBytes = Buffer.alloc(8 * 1024, 0x5a);
 
 /** The photos stored in a folder, newest first; none when the folder does not exist yet. */
 export async function listPhotos(folder: string): Promise<StoredPhoto[]> {

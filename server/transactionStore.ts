@@ -99,6 +99,8 @@ export class TransactionStore {
   private writer: Worker | undefined;
   /** A second connection on its own thread for health probes, so they never queue behind commits. */
   private prober: Worker | undefined;
+  private readonly probesWaiting = new Map<number, (error: string | undefined) => void>();
+  private lastProbe = 0;
   /** Rows the writer is committing now, and rows that came in meanwhile, for its next commit. */
   private committing: Waiting[] | undefined;
   private waiting: Waiting[] = [];
@@ -155,22 +157,28 @@ export class TransactionStore {
       const started = this.startThread(() => {
         if (this.prober === started) this.prober = undefined;
       });
+      // Each probe's answer carries its number, so that calls made together each get their own.
+      started.on('message', ({ probe, error }: WriterReply & { probe?: number }) => {
+        const answer = probe === undefined ? undefined : this.probesWaiting.get(probe);
+        this.probesWaiting.delete(probe!);
+        answer?.(error);
+      });
       this.prober = started;
     }
     const prober = this.prober;
+    const id = ++this.lastProbe;
     return new Promise((resolve, reject) => {
       // A thread that cannot answer at all (stuck in a disk call) counts as a failure too.
       const timer = setTimeout(() => {
-        prober.off('message', answered);
+        this.probesWaiting.delete(id);
         reject(new Error(`no answer within ${timeoutMs + 1000} ms`));
       }, timeoutMs + 1000);
-      const answered = ({ error }: WriterReply) => {
+      this.probesWaiting.set(id, (error) => {
         clearTimeout(timer);
         if (error) reject(new Error(error));
         else resolve();
-      };
-      prober.once('message', answered);
-      prober.postMessage({ probe: { timeoutMs } });
+      });
+      prober.postMessage({ probe: { id, timeoutMs } });
     });
   }
 

@@ -60,5 +60,9 @@ function probeWriteLock({ timeoutMs }) {
 }
 
 parentPort.on('message', (message) => {
-  parentPort.postMessage(message.probe ? probeWriteLock(message.probe) : commitRows(message));
+  parentPort.postMessage(
+    message.probe
+      ? { probe: message.probe.id, ...probeWriteLock(message.probe) }
+      : commitRows(message),
+  );
 });
