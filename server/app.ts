@@ -14,11 +14,13 @@ import {
   timeLimits,
 } from './connectionLimits';
 import { answerCors, defaultAllowedOrigins } from './cors';
+import { continueOnlyWhenRead } from './expectContinue';
 import { registerHealthRoute } from './healthRoute';
 import { PhotoDecoder } from './photoDecoder';
 import { PhotoStore } from './photoStore';
 import { logRequests, noteOutcome, operatorLog } from './requestLog';
-import { registerSecurityHeaders } from './securityHeaders';
+import { clientErrorHandler, frameworkErrors, refuseOtherExpectations } from './nodeReplies';
+import { registerSecurityHeaders, securityHeaders } from './securityHeaders';
 import { defaultLimits, type ServerLimits } from './settings';
 import { checkStaticDir, registerStaticFiles } from './staticFiles';
 import { checkTransaction } from './transactionRule';
@@ -27,6 +29,7 @@ import { IdempotentRecording } from './idempotentRecording';
 import { databaseFileName, TransactionStore } from './transactionStore';
 import { proxyCheck } from './trustedProxies';
 import { failure, storeTransaction, notStoredReply } from './transactionReply';
+import { capUploadBytes } from './uploadBudget';
 
 export const transactionEndpoints = ['/post/data', '/post/datatwo'] as const;
 export const imageEndpoint = '/post/image';
@@ -107,9 +110,12 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   checkStaticDir(staticDir, dataDir);
   const { node, fastify } = timeLimits(limits);
   const isTrustedProxy = options.trustProxy?.length ? proxyCheck(options.trustProxy) : undefined;
-  const app = Fastify({
+  const replyHeaders = securityHeaders({ https: Boolean(options.tls) });
+  const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
     logController: operatorLog(),
+    clientErrorHandler: clientErrorHandler(replyHeaders, () => app.log),
+    frameworkErrors: frameworkErrors(replyHeaders),
     ...(isTrustedProxy ? { trustProxy: (address: string) => isTrustedProxy(address) } : {}),
     ...fastify,
     ...(options.tls ? { https: { ...node, ...options.tls } } : { http: node }),
@@ -118,7 +124,9 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   capConnectionsPerClient(app.server, limits.maxConnectionsPerClient, app.log, {
     https: Boolean(options.tls),
     isTrustedProxy,
+    replyHeaders,
   });
+  refuseOtherExpectations(app.server, replyHeaders);
   if (isTrustedProxy) {
     capRequestsPerForwardedClient(app, limits.maxConnectionsPerClient, isTrustedProxy);
   }
@@ -144,10 +152,12 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   app.addHook('onClose', async () => {
     await Promise.all([transactions.close(), decoder.close()]);
   });
+  // Before CORS: a preflight is answered in its hook, and carries the headers too.
+  registerSecurityHeaders(app, { https: Boolean(options.tls) });
   answerCors(app, options.allowedOrigins ?? defaultAllowedOrigins);
+  continueOnlyWhenRead(app);
   try {
     logRequests(app);
-    registerSecurityHeaders(app, { https: Boolean(options.tls) });
     await registerRoutes(app, transactions, photos, decoder, limits);
     registerHealthRoute(app, transactions, photos);
     await registerStaticFiles(app, staticDir);
@@ -249,6 +259,7 @@ async function registerRoutes(
     });
     // Larger bodies are refused by their Content-Length before a byte of them is read.
     const bodyLimit = maxImageBodyBytes(limits.maxPhotoBytes);
+    capUploadBytes(upload, limits.maxUploadBytesAtOnce, bodyLimit);
     upload.post(imageEndpoint, { bodyLimit }, async (request, reply) => {
       const photo = await decoder.decode(
         Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),

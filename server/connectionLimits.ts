@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ServerLimits } from './settings';
+import { rawReply } from './nodeReplies';
 import { noteOutcome } from './requestLog';
 import type { ProxyCheck } from './trustedProxies';
 
@@ -31,9 +32,6 @@ export function timeLimits(limits: ServerLimits) {
 }
 
 export const refusal = 'Too many connections from your address';
-const refusalReply =
-  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n' +
-  `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${refusal.length}\r\n\r\n${refusal}`;
 
 /** One warning a minute per address, however many connections it keeps opening. */
 function warnOncePerMinute(log: FastifyBaseLogger, max: number) {
@@ -58,8 +56,13 @@ export function capConnectionsPerClient(
   server: Server,
   max: number,
   log: FastifyBaseLogger,
-  { https, isTrustedProxy }: { https: boolean; isTrustedProxy?: ProxyCheck },
+  {
+    https,
+    isTrustedProxy,
+    replyHeaders,
+  }: { https: boolean; isTrustedProxy?: ProxyCheck; replyHeaders: Record<string, string> },
 ): void {
+  const refusalReply = rawReply(503, refusal, replyHeaders);
   const open = new Map<string, number>();
   const warn = warnOncePerMinute(log, max);
   // The server's own handlers of a new connection run only for the connections taken.
@@ -73,7 +76,7 @@ export function capConnectionsPerClient(
     }
     const count = open.get(address) ?? 0;
     if (count >= max) {
-      turnAway(socket, https);
+      turnAway(socket, https, refusalReply);
       warn(address);
       return;
     }
@@ -116,7 +119,7 @@ export function capRequestsPerForwardedClient(
   });
 }
 
-function turnAway(socket: Socket, https: boolean): void {
+function turnAway(socket: Socket, https: boolean, refusalReply: string): void {
   socket.on('error', () => {}); // A client that has gone already: nothing to tell it.
   if (https) {
     socket.destroy();

@@ -9,6 +9,7 @@ import { maxImageBodyBytes } from './app';
 import { startServer, type RunningServer } from './startServer';
 import {
   formHeaders,
+  jpegPhoto,
   jsonHeaders,
   photoFiles,
   photoForm,
@@ -265,6 +266,93 @@ describe('photo forms larger than any the app makes', () => {
     const replies = await within(5000, Promise.all(forms.map((form) => form.answered)), 'refusals');
     for (const reply of replies) expect(reply).toMatch(/^HTTP\/1\.1 413 /);
     expect(await postTransaction()).toMatchObject({ status: 200, body: { transaction: 1 } });
+  });
+});
+
+describe('photo uploads read at once, from every address together', () => {
+  it('are capped: one over the cap is answered 503 before it is read; once the others are done it is taken', async () => {
+    const form = photoForm(jpegPhoto(30_000, 0x22));
+    await server.close();
+    server = await startServer({
+      port: 0,
+      dataDir: data.dir,
+      staticDir: join(data.dir, 'no-app'),
+      limits: { ...limits, requestTimeoutMs: 10_000, maxUploadBytesAtOnce: 2.5 * form.length },
+    });
+    const upload = async () => {
+      const reply = await fetch(`${server.url}/post/image`, {
+        method: 'POST',
+        headers: formHeaders,
+        body: form,
+      });
+      return { status: reply.status, text: await reply.text() };
+    };
+    // Two uploads from two addresses, their bodies half sent.
+    const held = await Promise.all([open('127.0.0.1'), open('127.0.0.2')]);
+    for (const connection of held) {
+      connection.socket.write(
+        head('POST', '/post/image', { ...formHeaders, 'content-length': String(form.length) }) +
+          form.slice(0, form.length / 2),
+      );
+    }
+    // Their headers read before the next one comes.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await upload()).toEqual({
+      status: 503,
+      text: 'The server is busy with other uploads: send the photo again shortly',
+    });
+    for (const connection of held) connection.socket.write(form.slice(form.length / 2));
+    const replies = await within(10_000, Promise.all(held.map((c) => c.answered)), 'held');
+    for (const reply of replies) expect(reply).toMatch(/^HTTP\/1\.1 202 /);
+    expect((await upload()).status).toBe(202);
+  });
+});
+
+describe('replies the server writes itself', () => {
+  const preflight = head('OPTIONS', '/post/data', {
+    origin: 'https://localhost',
+    'access-control-request-method': 'POST',
+    'access-control-request-headers': 'content-type',
+  });
+  it.each([
+    ['a CORS preflight', preflight, 204],
+    ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400],
+    ['headers larger than Node reads', head('GET', '/', { 'x-big': 'a'.repeat(20_000) }), 431],
+    ['headers that never end', 'GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n', 408],
+    ['an address that is not a URL', head('GET', '/%zz', {}), 400],
+    ['an expectation other than 100-continue', head('GET', '/', { expect: 'teapot' }), 417],
+  ])('%s: carry the security headers', async (_case, request, status) => {
+    const connection = await open();
+    connection.socket.write(request);
+    const reply = await within(5000, connection.closed, 'reply');
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(reply).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    expect(reply).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+  });
+
+  it("the connection cap's refusal carries them too", async () => {
+    await Promise.all(Array.from({ length: limits.maxConnectionsPerClient }, () => open()));
+    const refused = await open();
+    const reply = await within(5000, refused.closed, 'refusal');
+    expect(reply).toMatch(/^HTTP\/1\.1 503 /);
+    expect(reply).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+  });
+});
+
+describe('Expect: 100-continue', () => {
+  it.each([
+    ['a form over the cap: 413 at once, no "100 Continue"', 40 * 1024 * 1024, /^HTTP\/1\.1 413 /],
+    ['a form within it: "100 Continue"', 1000, /^HTTP\/1\.1 100 Continue\r\n/],
+  ])('%s', async (_case, length, first) => {
+    const connection = await open();
+    connection.socket.write(
+      head('POST', '/post/image', {
+        ...formHeaders,
+        'content-length': String(length),
+        expect: '100-continue',
+      }),
+    );
+    expect(await within(5000, connection.answered, 'answer')).toMatch(first);
   });
 });
 

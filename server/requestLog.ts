@@ -19,23 +19,11 @@ export function noteOutcome(request: FastifyRequest, outcome: string): void {
   request.outcome = outcome;
 }
 
-/** Fastify's own per-request lines off (two a request, at info); client timeouts at info. */
+/** Fastify's own per-request lines off (two a request, at info); the client errors it would
+ * log are logged where they are answered (nodeReplies.ts). */
 class OperatorLog extends LogController {
   constructor() {
     super({ disableRequestLogging: true });
-  }
-
-  override clientError(
-    logger: FastifyBaseLogger,
-    server: FastifyInstance,
-    error: Error,
-    label: Parameters<LogController['clientError']>[3],
-  ): void {
-    if (label === 'timeout') {
-      logger.info('a client did not send its whole request in time: closed with 408');
-    } else {
-      super.clientError(logger, server, error, label);
-    }
   }
 }
 

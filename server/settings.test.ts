@@ -19,6 +19,7 @@ describe('settingsFromEnv', () => {
         keepAliveTimeoutMs: 5_000,
         maxConnectionsPerClient: 256,
         maxPhotoBytes: 2 * 1024 * 1024,
+        maxUploadBytesAtOnce: 64 * 1024 * 1024,
         stopGraceMs: 8_000,
       },
       trustProxy: [],
@@ -40,6 +41,7 @@ describe('settingsFromEnv', () => {
       KEEP_ALIVE_TIMEOUT_MS: '2000',
       MAX_CONNECTIONS_PER_CLIENT: '1000',
       MAX_PHOTO_BYTES: '500000',
+      MAX_UPLOAD_BYTES_AT_ONCE: '10000000',
       STOP_GRACE_MS: '3000',
       TRUST_PROXY: '10.0.0.5, 192.168.0.0/16 loopback',
     };
@@ -57,6 +59,7 @@ describe('settingsFromEnv', () => {
         keepAliveTimeoutMs: 2_000,
         maxConnectionsPerClient: 1000,
         maxPhotoBytes: 500_000,
+        maxUploadBytesAtOnce: 10_000_000,
         stopGraceMs: 3_000,
       },
       trustProxy: ['10.0.0.5', '192.168.0.0/16', 'loopback'],

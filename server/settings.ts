@@ -15,6 +15,8 @@ export interface ServerLimits {
   maxConnectionsPerClient: number;
   /** The largest photo taken. */
   maxPhotoBytes: number;
+  /** The bytes of photo uploads read at once, from every client together; more are answered 503. */
+  maxUploadBytesAtOnce: number;
   /** A stop waits this long for requests under way; connections still open then are closed. */
   stopGraceMs: number;
 }
@@ -27,6 +29,8 @@ export const defaultLimits: ServerLimits = {
   keepAliveTimeoutMs: 5_000,
   maxConnectionsPerClient: 256,
   maxPhotoBytes: 2 * 1024 * 1024,
+  // About twenty of the largest forms at once, or a thousand of the app's photos.
+  maxUploadBytesAtOnce: 64 * 1024 * 1024,
   // Within the ten seconds a container's stop allows before it kills.
   stopGraceMs: 8_000,
 };
@@ -114,6 +118,7 @@ const limitNames: Record<keyof ServerLimits, string> = {
   keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
   maxConnectionsPerClient: 'MAX_CONNECTIONS_PER_CLIENT',
   maxPhotoBytes: 'MAX_PHOTO_BYTES',
+  maxUploadBytesAtOnce: 'MAX_UPLOAD_BYTES_AT_ONCE',
   stopGraceMs: 'STOP_GRACE_MS',
 };
 
