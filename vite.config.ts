@@ -86,6 +86,7 @@ export default defineConfig(({ command, mode }) => {
       ],
       environment: 'node',
       testTimeout: 20000,
+      globalSetup: ['server/testPostgres.setup.ts'],
     },
   };
 });

@@ -139,13 +139,13 @@ export async function measureSync(
         downloadThroughput: network.downloadBitsPerSecond / 8,
       });
     }
-    const before = app.server.transactions.latest(0).total;
+    const before = (await app.server.transactions.latest(0)).total;
 
     let heap = heapSampler(session);
     await page.locator('ion-button.sync-button').click();
     const appMs = await page.evaluate(() => window.__benchSyncDone!);
     const appPeakHeap = await heap.stop();
-    const taken = app.server.transactions.latest(0).total - before;
+    const taken = (await app.server.transactions.latest(0)).total - before;
     if (taken !== count)
       throw new Error(`the server took ${taken} of ${count} synced transactions`);
 

@@ -64,7 +64,7 @@ test('a transaction posted from an allowed origin is recorded and its reply read
     status: 200,
     body: '{"message":"Transaction recorded","success":true,"transaction":1}',
   });
-  expect(running.transactions.latest(1).total).toBe(1);
+  expect((await running.transactions.latest(1)).total).toBe(1);
 });
 
 test('a page of another origin cannot post a transaction', async ({ page }) => {
@@ -74,5 +74,5 @@ test('a page of another origin cannot post a transaction', async ({ page }) => {
     error: expect.stringContaining('Failed to fetch'),
   });
   // The refused preflight stopped the POST itself.
-  expect(running.transactions.latest(1).total).toBe(0);
+  expect((await running.transactions.latest(1)).total).toBe(0);
 });

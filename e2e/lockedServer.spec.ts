@@ -46,7 +46,7 @@ test('a delivery the server cannot store is kept by Finish, left stored by Sync,
   await expect(page.locator('ion-toast')).toHaveText('transaction failed try lateer');
   await expect.poll(() => lines.find((l) => l.startsWith('chief row: '))).toBe('chief row: 1');
   await expect(page.getByRole('button', { name: 'Scan' })).toBeVisible();
-  expect(server.transactions.latest(0).total).toBe(0);
+  expect((await server.transactions.latest(0)).total).toBe(0);
 
   // Sync while the lock is still held: the server answers the same way, the row stays.
   await page.reload();
@@ -57,7 +57,7 @@ test('a delivery the server cannot store is kept by Finish, left stored by Sync,
   await sync.click();
   await expect(page.locator('ion-toast')).toHaveText('You have 1 transections left to sync.');
   await expect(sync).not.toHaveAttribute('disabled', '');
-  expect(server.transactions.latest(0).total).toBe(0);
+  expect((await server.transactions.latest(0)).total).toBe(0);
   await page.screenshot({ path: testInfo.outputPath('locked-left-to-sync.png') });
 
   await lock.release();
@@ -67,7 +67,7 @@ test('a delivery the server cannot store is kept by Finish, left stored by Sync,
     'You have synced all transections successfully',
   );
   await expect(sync).toHaveAttribute('disabled', '');
-  const { total, latest } = server.transactions.latest(10);
+  const { total, latest } = await server.transactions.latest(10);
   expect(total).toBe(1);
   expect(latest[0]).toMatchObject({
     endpoint: '/post/datatwo',

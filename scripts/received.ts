@@ -1,4 +1,5 @@
-// `npm run received [-- COUNT]`: prints what the transaction server has stored in DATA_DIR.
+// `npm run received [-- COUNT]`: prints what the transaction server has stored in DATA_DIR, or in
+// PostgreSQL when DATABASE_URL is set.
 import { resolve } from 'node:path';
 import { receivedReport } from '../server/receivedReport';
 
@@ -9,7 +10,8 @@ if (!Number.isInteger(count) || count < 1) {
   process.exit(1);
 }
 try {
-  console.log(await receivedReport(resolve(process.env.DATA_DIR?.trim() || 'data'), count));
+  const dataDir = resolve(process.env.DATA_DIR?.trim() || 'data');
+  console.log(await receivedReport(dataDir, count, process.env.DATABASE_URL?.trim() || undefined));
 } catch (error) {
   console.error(`Could not read what the server stored: ${(error as Error).message}`);
   process.exit(1);

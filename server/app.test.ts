@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, maxImageBodyBytes, maxTransactionBodyBytes, type ServerApp } from './app';
@@ -9,26 +9,27 @@ import {
   formHeaders,
   jpegPhoto,
   jsonHeaders,
-  photoFiles,
   photoForm,
   pngPhoto,
-  temporaryDataDir,
   truckTransaction,
 } from './testSupport';
+import { storeKinds, storeUnderTest, type StoreKind, type StoreUnderTest } from './testStores';
 
-let data: ReturnType<typeof temporaryDataDir>;
+let store: StoreUnderTest;
 let server: ServerApp;
 const { maxPhotoBytes } = defaultLimits;
 
-beforeEach(async () => {
-  data = temporaryDataDir();
-  server = await buildApp({ dataDir: data.dir, staticDir: join(data.dir, 'no-app') });
-});
-
-afterEach(async () => {
-  await server.app.close();
-  data.remove();
-});
+/** Each test of the block on a fresh server on a fresh store of the kind. */
+function onStore(kind: StoreKind) {
+  beforeEach(async () => {
+    store = await storeUnderTest(kind);
+    server = await buildApp({ ...store.options, staticDir: join(store.dataDir, 'no-app') });
+  });
+  afterEach(async () => {
+    await server.app.close();
+    await store.remove();
+  });
+}
 
 const stored = () => server.transactions.latest(100);
 
@@ -44,7 +45,9 @@ function postForm(payload: string, headers: Record<string, string> = formHeaders
   return server.app.inject({ method: 'POST', url: '/post/image', headers, payload });
 }
 
-describe('transaction endpoints', () => {
+describe.each(storeKinds)('transaction endpoints on %s', (kind) => {
+  onStore(kind);
+
   it.each([
     ['/post/datatwo', 'truck', truckTransaction],
     ['/post/data', 'truck', truckTransaction],
@@ -56,7 +59,7 @@ describe('transaction endpoints', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.body).toBe('{"message":"Transaction recorded","success":true,"transaction":1}');
-    const { total, latest } = stored();
+    const { total, latest } = await stored();
     expect(total).toBe(1);
     const { id, endpoint: storedAt, receivedAt, idempotencyKey, ...members } = latest[0]!;
     // Sent without an Idempotency-Key, as before keys: stored without one.
@@ -83,13 +86,13 @@ describe('transaction endpoints', () => {
       success: true,
       transaction: 1,
     });
-    expect(stored().latest[0]).toMatchObject(change);
+    expect((await stored()).latest[0]).toMatchObject(change);
   });
 
   it('stores the app\'s JSON text for "-0.0" as 0', async () => {
     const text = JSON.stringify(bucketTransaction).replace('"quantityOne":0', '"quantityOne":-0.0');
     expect((await postJson('/post/data', text)).json()).toMatchObject({ transaction: 1 });
-    expect(Object.is(stored().latest[0]!.quantityOne, 0)).toBe(true);
+    expect(Object.is((await stored()).latest[0]!.quantityOne, 0)).toBe(true);
   });
 
   const { deviceId: _omitted, ...withoutDeviceId } = truckTransaction;
@@ -157,7 +160,7 @@ describe('transaction endpoints', () => {
       expect(reply.statusCode).toBe(400);
       expect(reply.json()).toEqual({ message, success: false, transaction: 0 });
     }
-    expect(stored().total).toBe(0);
+    expect((await stored()).total).toBe(0);
   });
 
   const oversize = JSON.stringify({
@@ -199,7 +202,7 @@ describe('transaction endpoints', () => {
       expect(reply.statusCode).toBe(status);
       expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(reply.json()).toEqual({ message, success: false, transaction: 0 });
-      expect(stored().total).toBe(0);
+      expect((await stored()).total).toBe(0);
     },
   );
 
@@ -221,7 +224,7 @@ describe('transaction endpoints', () => {
       success: false,
       transaction: 0,
     });
-    expect(stored().total).toBe(0);
+    expect((await stored()).total).toBe(0);
   });
 
   it('answers a transaction it cannot store with the reply that keeps it on the phone', async () => {
@@ -236,7 +239,9 @@ describe('transaction endpoints', () => {
   });
 });
 
-describe('photo endpoint', () => {
+describe.each(storeKinds)('photo endpoint on %s', (kind) => {
+  onStore(kind);
+
   const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
   it.each([
@@ -249,14 +254,14 @@ describe('photo endpoint', () => {
       expect(reply.statusCode).toBe(202);
       expect(reply.body).toBe('');
       const name = sha256(bytes) + ext;
-      expect(photoFiles(data.dir)).toEqual([name]);
-      expect(readFileSync(join(data.dir, 'photos', name)).equals(bytes)).toBe(true);
+      expect(await store.photoNames()).toEqual([name]);
+      expect((await store.photoBytes(name))?.equals(bytes)).toBe(true);
     },
   );
 
   it('stores a repeat upload of the same photo once', async () => {
     for (let i = 0; i < 3; i++) expect((await postForm(photoForm(pngPhoto))).statusCode).toBe(202);
-    expect(photoFiles(data.dir)).toHaveLength(1);
+    expect(await store.photoNames()).toHaveLength(1);
   });
 
   it('takes a 2 MB photo in the form the app makes of it', async () => {
@@ -268,7 +273,7 @@ describe('photo endpoint', () => {
     expect(form.length).toBeGreaterThan(1.4 * maxPhotoBytes);
     const reply = await postForm(form);
     expect(reply.statusCode).toBe(202);
-    expect(photoFiles(data.dir)).toEqual([`${sha256(bytes)}.jpg`]);
+    expect(await store.photoNames()).toEqual([`${sha256(bytes)}.jpg`]);
   });
 
   const jpegBase64 = jpegPhoto(30, 0x41).toString('base64');
@@ -352,7 +357,7 @@ describe('photo endpoint', () => {
     const reply = await postForm(body);
     expect(reply.statusCode).toBe(status);
     expect(reply.body).toBe(message);
-    expect(photoFiles(data.dir)).toEqual([]);
+    expect(await store.photoNames()).toEqual([]);
   });
 
   it.each([
@@ -361,7 +366,7 @@ describe('photo endpoint', () => {
   ])('refuses a photo sent as %s', async (_case, headers, status) => {
     const reply = await postForm(photoForm(pngPhoto), headers);
     expect(reply.statusCode).toBe(status);
-    expect(photoFiles(data.dir)).toEqual([]);
+    expect(await store.photoNames()).toEqual([]);
   });
 
   it.each([
@@ -376,11 +381,13 @@ describe('photo endpoint', () => {
     });
     expect(reply.statusCode).toBe(413);
     expect(reply.body).toBe('The body is too large');
-    expect(photoFiles(data.dir)).toEqual([]);
+    expect(await store.photoNames()).toEqual([]);
   });
 });
 
 describe('other paths and methods', () => {
+  onStore('SQLite');
+
   it.each([
     ['GET', '/post/data', 405],
     ['GET', '/post/datatwo', 405],
@@ -402,11 +409,11 @@ describe('other paths and methods', () => {
   });
 
   it('serves the built app at "/"', async () => {
-    const appDir = join(data.dir, 'app');
+    const appDir = join(store.dataDir, 'app');
     mkdirSync(join(appDir, 'assets'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(appDir, 'assets', 'main.js'), 'console.log(1)');
-    const withApp = await buildApp({ dataDir: join(data.dir, 'second'), staticDir: appDir });
+    const withApp = await buildApp({ dataDir: join(store.dataDir, 'second'), staticDir: appDir });
     try {
       const page = await withApp.app.inject({ method: 'GET', url: '/' });
       expect(page.statusCode).toBe(200);
@@ -432,6 +439,8 @@ describe('other paths and methods', () => {
 });
 
 describe('security headers', () => {
+  onStore('SQLite');
+
   const policy =
     "default-src 'self';script-src 'self' 'wasm-unsafe-eval';script-src-attr 'none';" +
     "worker-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' blob: data:;" +

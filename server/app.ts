@@ -1,6 +1,6 @@
 // The reference transaction server: the three endpoints the app posts to, a health check, and the
 // built app at "/", so the app and its server share one address.
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -16,8 +16,8 @@ import {
 import { answerCors, defaultAllowedOrigins } from './cors';
 import { continueOnlyWhenRead } from './expectContinue';
 import { registerHealthRoute } from './healthRoute';
+import { openStorage, photoFolderName } from './openStorage';
 import { PhotoDecoder } from './photoDecoder';
-import { PhotoStore } from './photoStore';
 import { logRequests, noteOutcome, operatorLog } from './requestLog';
 import { clientErrorHandler, frameworkErrors, refuseOtherExpectations } from './nodeReplies';
 import { registerSecurityHeaders, securityHeaders } from './securityHeaders';
@@ -26,14 +26,14 @@ import { checkStaticDir, registerStaticFiles } from './staticFiles';
 import { checkTransaction } from './transactionRule';
 import { checkIdempotencyKey } from './idempotencyKeyRule';
 import { IdempotentRecording } from './idempotentRecording';
-import { databaseFileName, TransactionStore } from './transactionStore';
+import type { PhotoStorage, TransactionStorage } from './storage';
 import { proxyCheck } from './trustedProxies';
 import { failure, storeTransaction, notStoredReply } from './transactionReply';
 import { capUploadBytes } from './uploadBudget';
 
 export const transactionEndpoints = ['/post/data', '/post/datatwo'] as const;
 export const imageEndpoint = '/post/image';
-export const photoFolderName = 'photos';
+export { photoFolderName };
 
 export const maxTransactionBodyBytes = 64 * 1024;
 
@@ -48,6 +48,10 @@ export function maxImageBodyBytes(maxPhotoBytes: number): number {
 export interface AppOptions {
   /** Holds the SQLite file and the photo folder; made when missing. */
   dataDir: string;
+  /** postgres://...: transactions and photos are kept there instead of in dataDir. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL (10 unless given). */
+  databasePoolSize?: number;
   /** The built web app; "/" says how to build it when it is missing. */
   staticDir?: string;
   tls?: { cert: string | Buffer; key: string | Buffer };
@@ -64,8 +68,8 @@ export interface AppOptions {
 
 export interface ServerApp {
   app: FastifyInstance;
-  transactions: TransactionStore;
-  photos: PhotoStore;
+  transactions: TransactionStorage;
+  photos: PhotoStorage;
   limits: ServerLimits;
 }
 
@@ -131,13 +135,20 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
     capRequestsPerForwardedClient(app, limits.maxConnectionsPerClient, isTrustedProxy);
   }
 
-  const photos = new PhotoStore(join(dataDir, photoFolderName));
-  if (photos.leftoversRemoved > 0) {
-    app.log.info(`removed ${photos.leftoversRemoved} half-written uploads left by an earlier run`);
+  let storage;
+  try {
+    storage = await openStorage({
+      dataDir,
+      databaseUrl: options.databaseUrl,
+      poolSize: options.databasePoolSize,
+      busyTimeoutMs: options.busyTimeoutMs,
+    });
+  } catch (error) {
+    await app.close();
+    throw error;
   }
-  const transactions = new TransactionStore(join(dataDir, databaseFileName), {
-    busyTimeoutMs: options.busyTimeoutMs,
-  });
+  const { transactions, photos } = storage;
+  for (const note of storage.notes) app.log.info(note);
   const decoder = new PhotoDecoder(limits.maxPhotoBytes);
   // While closing, each answer ends its connection, so a client's keep-alive socket cannot hold
   // the stop up; the database closes once every request under way has been answered.
@@ -170,8 +181,8 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
 
 async function registerRoutes(
   app: FastifyInstance,
-  transactions: TransactionStore,
-  photos: PhotoStore,
+  transactions: TransactionStorage,
+  photos: PhotoStorage,
   decoder: PhotoDecoder,
   limits: ServerLimits,
 ): Promise<void> {

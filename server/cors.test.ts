@@ -100,7 +100,7 @@ describe('CORS answers', () => {
         'access-control-max-age': '7200',
       });
       expect(reply.body).toBe('');
-      expect(built.transactions.latest(1).total).toBe(0);
+      expect((await built.transactions.latest(1)).total).toBe(0);
     },
   );
 

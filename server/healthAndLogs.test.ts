@@ -3,71 +3,74 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './startServer';
-import {
-  holdDatabaseLock,
-  jsonHeaders,
-  photoFiles,
-  temporaryDataDir,
-  truckTransaction,
-} from './testSupport';
+import { jsonHeaders, truckTransaction } from './testSupport';
+import { storeKinds, storeUnderTest, type StoreKind, type StoreUnderTest } from './testStores';
 
-let data: ReturnType<typeof temporaryDataDir>;
+let store: StoreUnderTest;
 let server: RunningServer;
 let lines: Record<string, unknown>[];
 
-beforeEach(async () => {
-  data = temporaryDataDir();
-  lines = [];
-  const app = join(data.dir, 'app');
-  mkdirSync(app);
-  writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
-  server = await startServer({
-    port: 0,
-    dataDir: join(data.dir, 'data'),
-    staticDir: app,
-    logger: {
-      level: 'debug',
-      stream: { write: (line: string) => lines.push(JSON.parse(line)) },
-    },
+/** Each test of the block on a fresh server, with the built app, on a fresh store of the kind. */
+function onStore(kind: StoreKind) {
+  beforeEach(async () => {
+    store = await storeUnderTest(kind);
+    lines = [];
+    const app = join(store.dataDir, 'app');
+    mkdirSync(app);
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
+    server = await startServer({
+      ...store.options,
+      port: 0,
+      staticDir: app,
+      logger: {
+        level: 'debug',
+        stream: { write: (line: string) => lines.push(JSON.parse(line)) },
+      },
+    });
   });
-});
-
-afterEach(async () => {
-  await server.close();
-  data.remove();
-});
+  afterEach(async () => {
+    await server.close();
+    await store.remove();
+  });
+}
 
 const health = async () => {
   const reply = await fetch(`${server.url}/healthz`);
   return { status: reply.status, body: await reply.json() };
 };
 
-describe('GET /healthz', () => {
+describe.each(storeKinds)('GET /healthz on %s', (kind) => {
+  onStore(kind);
+
   it('is ok when the database grants its write lock and the photo folder takes a file', async () => {
     expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
     // The probe leaves nothing behind.
-    expect(photoFiles(join(data.dir, 'data'))).toEqual([]);
-    expect(server.transactions.latest(0).total).toBe(0);
+    expect(await store.photoNames()).toEqual([]);
+    expect((await server.transactions.latest(0)).total).toBe(0);
   });
 
   it('says the database failed while another process holds it locked', async () => {
-    const lock = await holdDatabaseLock(join(data.dir, 'data', 'transactions.db'));
+    const lock = await store.holdLock();
     try {
       expect(await health()).toEqual({
         status: 503,
         body: {
           status: 'failing',
-          database: expect.stringMatching(/^no write lock within 1000 ms: SQLITE_BUSY/),
+          database: expect.stringMatching(/^no write lock within 1000 ms: /),
+          ...(kind === 'PostgreSQL' ? { photos: expect.stringMatching(store.lockedReason) } : {}),
         },
       });
+      expect((await health()).body.database).toMatch(store.lockedReason);
     } finally {
       await lock.release();
     }
     expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
   });
 
-  it('gives each of two calls made together its own answer', async () => {
-    const lock = await holdDatabaseLock(join(data.dir, 'data', 'transactions.db'));
+  // The SQLite store probes on one thread, one call after the other; PostgreSQL probes each call
+  // on a connection of its own.
+  it.runIf(kind === 'SQLite')('gives each of two calls made together its own answer', async () => {
+    const lock = await store.holdLock();
     const calls = [health(), health()];
     let first: { status: number };
     try {
@@ -81,8 +84,8 @@ describe('GET /healthz', () => {
     expect((await Promise.all(calls)).map((answer) => answer.status).sort()).toEqual([200, 503]);
   });
 
-  it('says the photo folder failed when it is gone', async () => {
-    rmSync(join(data.dir, 'data', 'photos'), { recursive: true });
+  it.runIf(kind === 'SQLite')('says the photo folder failed when it is gone', async () => {
+    rmSync(join(store.dataDir, 'photos'), { recursive: true });
     expect(await health()).toEqual({
       status: 503,
       body: { status: 'failing', photos: expect.stringMatching(/photos is not writable: ENOENT/) },
@@ -91,6 +94,8 @@ describe('GET /healthz', () => {
 });
 
 describe('log lines', () => {
+  onStore('SQLite');
+
   const atInfo = () => lines.filter((line) => (line.level as number) >= 30);
 
   it('write one line per API request at info, with its outcome; static files and health at debug', async () => {
@@ -131,6 +136,8 @@ describe('log lines', () => {
 });
 
 describe('the client address in request lines', () => {
+  onStore('SQLite');
+
   it.each([
     ['no proxy trusted: the connection', [], '198.51.100.7', '127.0.0.1'],
     [
@@ -143,8 +150,8 @@ describe('the client address in request lines', () => {
   ])('%s', async (_case, trustProxy, forwardedFor, client) => {
     const proxied = await startServer({
       port: 0,
-      dataDir: join(data.dir, 'proxied'),
-      staticDir: join(data.dir, 'app'),
+      dataDir: join(store.dataDir, 'proxied'),
+      staticDir: join(store.dataDir, 'app'),
       trustProxy,
       logger: { level: 'info', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
     });

@@ -141,7 +141,7 @@ describe('slow clients are cut off by the time limits', () => {
     await behave(connection);
     const sent = await within(4 * limits.requestTimeoutMs, connection.closed, 'closed');
     expect(sent).toMatch(/^HTTP\/1\.1 408 /);
-    expect(server.transactions.latest(0).total).toBe(0);
+    expect((await server.transactions.latest(0)).total).toBe(0);
   });
 
   it('closes an idle keep-alive connection after a request', async () => {
@@ -207,7 +207,7 @@ describe('one client address cannot take every connection', () => {
     // Once the hostile ones are gone, their address is served again.
     for (const connection of hostile) connection.socket.destroy();
     await expect.poll(async () => (await postTransaction()).status).toBe(200);
-    expect(server.transactions.latest(0).total).toBe(2);
+    expect((await server.transactions.latest(0)).total).toBe(2);
   });
 });
 

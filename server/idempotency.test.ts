@@ -7,37 +7,34 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, type ServerApp } from './app';
 import { databaseFileName, version1Schema } from './transactionStore';
-import {
-  bucketTransaction,
-  holdDatabaseLock,
-  jsonHeaders,
-  temporaryDataDir,
-  truckTransaction,
-} from './testSupport';
+import { bucketTransaction, jsonHeaders, truckTransaction } from './testSupport';
+import { storeKinds, storeUnderTest, type StoreKind, type StoreUnderTest } from './testStores';
 
 const key = '0f8c7e1a-6f57-4b7c-9d0e-2a1b3c4d5e6f';
 const quoted = `"${key}"`;
 
-let data: ReturnType<typeof temporaryDataDir>;
+let store: StoreUnderTest;
 let server: ServerApp;
 
 const start = async (busyTimeoutMs?: number) => {
   server = await buildApp({
-    dataDir: data.dir,
-    staticDir: join(data.dir, 'no-app'),
+    ...store.options,
+    staticDir: join(store.dataDir, 'no-app'),
     busyTimeoutMs,
   });
 };
 
-beforeEach(async () => {
-  data = temporaryDataDir();
-  await start();
-});
-
-afterEach(async () => {
-  await server.app.close();
-  data.remove();
-});
+/** Each test of the block on a fresh server on a fresh store of the kind. */
+function onStore(kind: StoreKind) {
+  beforeEach(async () => {
+    store = await storeUnderTest(kind);
+    await start();
+  });
+  afterEach(async () => {
+    await server.app.close();
+    await store.remove();
+  });
+}
 
 function send(url: string, object: object, idempotencyKey?: string) {
   const headers: Record<string, string> = { ...jsonHeaders };
@@ -45,10 +42,9 @@ function send(url: string, object: object, idempotencyKey?: string) {
   return server.app.inject({ method: 'POST', url, headers, payload: JSON.stringify(object) });
 }
 
-const rows = () =>
-  server.transactions
-    .latest(100)
-    .latest.map(({ id, endpoint, idempotencyKey }) => ({ id, endpoint, idempotencyKey }))
+const rows = async () =>
+  (await server.transactions.latest(100)).latest
+    .map(({ id, endpoint, idempotencyKey }) => ({ id, endpoint, idempotencyKey }))
     .reverse();
 
 const recorded = (transaction: number) => ({
@@ -62,7 +58,9 @@ const alreadyRecorded = (transaction: number) => ({
   transaction,
 });
 
-describe('a transaction sent again with its Idempotency-Key', () => {
+describe.each(storeKinds)('on %s, a transaction sent again with its Idempotency-Key', (kind) => {
+  onStore(kind);
+
   it.each([
     ['to the same endpoint', '/post/datatwo', '/post/datatwo', quoted],
     [
@@ -84,7 +82,7 @@ describe('a transaction sent again with its Idempotency-Key', () => {
         expect(replay.statusCode).toBe(200);
         expect(replay.json()).toEqual(alreadyRecorded(2));
       }
-      expect(rows()).toEqual([
+      expect(await rows()).toEqual([
         { id: 1, endpoint: '/post/data', idempotencyKey: null },
         { id: 2, endpoint: first, idempotencyKey: key },
       ]);
@@ -96,7 +94,7 @@ describe('a transaction sent again with its Idempotency-Key', () => {
     expect((await send('/post/datatwo', truckTransaction, '"key-2"')).json()).toEqual(recorded(2));
     expect((await send('/post/datatwo', truckTransaction)).json()).toEqual(recorded(3));
     expect((await send('/post/datatwo', truckTransaction)).json()).toEqual(recorded(4));
-    expect(rows().map((row) => row.idempotencyKey)).toEqual(['key-1', 'key-2', null, null]);
+    expect((await rows()).map((row) => row.idempotencyKey)).toEqual(['key-1', 'key-2', null, null]);
   });
 
   it('answers sends of one key that arrive together with one number, stored once', async () => {
@@ -110,13 +108,13 @@ describe('a transaction sent again with its Idempotency-Key', () => {
     expect(replies.filter((reply) => reply.json().message === 'Transaction recorded')).toHaveLength(
       1,
     );
-    expect(rows()).toHaveLength(1);
+    expect(await rows()).toHaveLength(1);
   });
 
   it('is stored itself when it waited for a first send that the server could not store', async () => {
     await server.app.close();
     await start(1500);
-    const lock = await holdDatabaseLock(join(data.dir, databaseFileName));
+    const lock = await store.holdLock();
     // Both arrive while the database is locked; whichever comes second waits for the first, which
     // fails once the lock has been held for the busy timeout. The lock goes with that reply.
     const sends = [
@@ -129,7 +127,7 @@ describe('a transaction sent again with its Idempotency-Key', () => {
     expect(firstDone.statusCode).toBe(503);
     expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 503]);
     expect(replies.find((reply) => reply.statusCode === 200)!.json()).toEqual(recorded(1));
-    expect(rows()).toHaveLength(1);
+    expect(await rows()).toHaveLength(1);
   });
 
   it.each([
@@ -145,7 +143,7 @@ describe('a transaction sent again with its Idempotency-Key', () => {
       success: false,
       transaction: 0,
     });
-    expect(rows()).toHaveLength(1);
+    expect(await rows()).toHaveLength(1);
     // The first transaction is still answered as before.
     expect((await send(again, truckTransaction, quoted)).json()).toEqual(alreadyRecorded(1));
   });
@@ -166,7 +164,7 @@ describe('a transaction sent again with its Idempotency-Key', () => {
       success: false,
       transaction: 0,
     });
-    expect(rows()).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 
   it('is answered as a resend after the server restarted, with an escaped key read as one', async () => {
@@ -176,14 +174,16 @@ describe('a transaction sent again with its Idempotency-Key', () => {
     expect((await send('/post/data', truckTransaction, '"a\\"b"')).json()).toEqual(
       alreadyRecorded(1),
     );
-    expect(rows()).toEqual([{ id: 1, endpoint: '/post/datatwo', idempotencyKey: 'a"b' }]);
+    expect(await rows()).toEqual([{ id: 1, endpoint: '/post/datatwo', idempotencyKey: 'a"b' }]);
   });
 });
 
 describe("the server's database from before keys", () => {
+  onStore('SQLite');
+
   it('is upgraded with its rows kept, and takes keys from then on', async () => {
     await server.app.close();
-    const file = join(data.dir, databaseFileName);
+    const file = join(store.dataDir, databaseFileName);
     // A file as the server before keys left it: its one table at version 1, with rows.
     const old = new Database(file);
     old.exec(`DROP TABLE transactions; ${version1Schema}; PRAGMA user_version = 1`);
@@ -197,7 +197,7 @@ describe("the server's database from before keys", () => {
     old.close();
 
     await start();
-    const kept = server.transactions.latest(10).latest.reverse();
+    const kept = (await server.transactions.latest(10)).latest.reverse();
     expect(
       kept.map(({ id, receivedAt, idempotencyKey }) => ({ id, receivedAt, idempotencyKey })),
     ).toEqual([

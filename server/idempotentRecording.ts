@@ -1,10 +1,12 @@
 // Recording a transaction at most once per Idempotency-Key: a phone that never got the reply to a
 // transaction sends it again, with the same key, and must get the same answer instead of a second
 // row. The key holds on both transaction endpoints, whichever a client resends to. A key already
-// stored with another transaction is a client fault, refused.
+// stored with another transaction is a client fault, refused. Sends of one key to this process
+// wait here for the first one's commit; sends to another instance on the same database are
+// settled by the store's unique key.
 import type { ReceivedTransaction } from './transactionRule';
 import { transactionMembers } from './transactionRule';
-import type { StoredTransaction, TransactionStore } from './transactionStore';
+import type { StoredTransaction, TransactionStorage } from './storage';
 
 export type RecordingOutcome =
   /** Stored now under `id`. */
@@ -22,7 +24,7 @@ export class IdempotentRecording {
   /** Keys whose transaction is being committed: settles once it is stored (or not stored). */
   private readonly underWay = new Map<string, Promise<void>>();
 
-  constructor(private readonly store: TransactionStore) {}
+  constructor(private readonly store: TransactionStorage) {}
 
   async record(
     endpoint: string,
@@ -30,7 +32,9 @@ export class IdempotentRecording {
     idempotencyKey?: string,
   ): Promise<RecordingOutcome> {
     if (idempotencyKey === undefined) {
-      return { kind: 'recorded', id: await this.store.recordSoon(endpoint, transaction) };
+      const result = await this.store.record(endpoint, transaction, null);
+      if ('found' in result) throw new Error('a transaction without a key was found as stored');
+      return { kind: 'recorded', id: result.stored };
     }
     // A resend that arrives while the first send is still being committed waits for that commit
     // and then answers as a resend; if the first could not be stored, this one is stored instead.
@@ -38,12 +42,8 @@ export class IdempotentRecording {
       await first;
       first = this.underWay.get(idempotencyKey);
     }
-    const found = this.store.findByKey(idempotencyKey);
-    if (found) {
-      return { kind: sameTransaction(found, transaction) ? 'replayed' : 'conflict', id: found.id };
-    }
-    const stored = this.store.recordSoon(endpoint, transaction, new Date(), idempotencyKey);
-    const settled = stored
+    const recording = this.store.record(endpoint, transaction, idempotencyKey);
+    const settled = recording
       .then(
         () => undefined,
         () => undefined,
@@ -52,6 +52,9 @@ export class IdempotentRecording {
         this.underWay.delete(idempotencyKey);
       });
     this.underWay.set(idempotencyKey, settled);
-    return { kind: 'recorded', id: await stored };
+    const result = await recording;
+    if ('stored' in result) return { kind: 'recorded', id: result.stored };
+    const { found } = result;
+    return { kind: sameTransaction(found, transaction) ? 'replayed' : 'conflict', id: found.id };
   }
 }

@@ -4,20 +4,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { access, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { photoName, type PhotoStorage, type StoredPhoto } from './storage';
 
-export interface StoredPhoto {
-  name: string;
-  bytes: number;
-  storedAt: Date;
-}
+export type { StoredPhoto };
 
-const photoName = /^[0-9a-f]{64}\.(jpg|png)$/;
 const temporaryName = /^\.upload-[0-9a-z-]+\.tmp$/;
 
 const temporaryFile = (folder: string, what = '') =>
   join(folder, `.upload-${what}${randomBytes(8).toString('hex')}.tmp`);
 
-export class PhotoStore {
+export class PhotoStore implements PhotoStorage {
   /** How many half-written uploads of an earlier run were found and removed at start. */
   readonly leftoversRemoved: number;
 
@@ -50,6 +46,14 @@ export class PhotoStore {
       await rm(temporary, { force: true });
       throw error;
     }
+  }
+
+  get location(): string {
+    return this.folder;
+  }
+
+  list(): Promise<StoredPhoto[]> {
+    return listPhotos(this.folder);
   }
 
   /**

@@ -8,25 +8,28 @@ import {
   jsonHeaders,
   photoForm,
   pngPhoto,
-  temporaryDataDir,
   truckTransaction,
 } from './testSupport';
+import { storeKinds, storeUnderTest } from './testStores';
 
-describe('receivedReport', () => {
+describe.each(storeKinds)('receivedReport on %s', (kind) => {
+  const report = (data: Awaited<ReturnType<typeof storeUnderTest>>, limit?: number) =>
+    receivedReport(data.dataDir, limit, data.options.databaseUrl);
+
   it('says nothing arrived on a data directory the server never used', async () => {
-    const data = temporaryDataDir();
+    const data = await storeUnderTest(kind);
     try {
-      const report = await receivedReport(data.dir);
-      expect(report).toContain('No transactions received yet');
-      expect(report).toContain('No photos received yet');
+      const text = await report(data);
+      expect(text).toContain('No transactions received yet');
+      expect(text).toContain('No photos received yet');
     } finally {
-      data.remove();
+      await data.remove();
     }
   });
 
   it('lists the latest transactions and the photos, beside a running server and after it', async () => {
-    const data = temporaryDataDir();
-    const server = await startServer({ port: 0, dataDir: data.dir });
+    const data = await storeUnderTest(kind);
+    const server = await startServer({ ...data.options, port: 0 });
     try {
       const post = (path: string, body: string, headers: Record<string, string>) =>
         fetch(`${server.url}${path}`, { method: 'POST', headers, body });
@@ -38,7 +41,7 @@ describe('receivedReport', () => {
         'idempotency-key': '"0f8c7e1a-6f57-4b7c-9d0e-2a1b3c4d5e6f"',
       });
 
-      const lines = (await receivedReport(data.dir, 2)).split('\n');
+      const lines = (await report(data, 2)).split('\n');
       expect(lines[0]).toMatch(/^Transactions received: 3; the latest 2, newest first/);
       expect(lines[1]).toMatch(/^#3 {2}\d{4}-\d\d-\d\dT[\d:.]+Z {2}\/post\/data$/);
       expect(lines[2]).toBe('    Idempotency-Key "0f8c7e1a-6f57-4b7c-9d0e-2a1b3c4d5e6f"');
@@ -57,18 +60,18 @@ describe('receivedReport', () => {
       );
 
       await server.close();
-      const after = await receivedReport(data.dir, 20);
+      const after = await report(data, 20);
       expect(after).toContain('Transactions received: 3; all, newest first');
       expect(after).toContain('quantityOne 3.0  itemTwo 1  quantityTwo 2.5');
     } finally {
       await server.close();
-      data.remove();
+      await data.remove();
     }
   });
 
   it('names each photo of a transaction as found or missing among the stored photos', async () => {
-    const data = temporaryDataDir();
-    const server = await startServer({ port: 0, dataDir: data.dir });
+    const data = await storeUnderTest(kind);
+    const server = await startServer({ ...data.options, port: 0 });
     try {
       const stored = createHash('sha256').update(pngPhoto).digest('hex') + '.png';
       await fetch(`${server.url}/post/image`, {
@@ -88,14 +91,14 @@ describe('receivedReport', () => {
         body: JSON.stringify(truckTransaction),
       });
 
-      const report = await receivedReport(data.dir);
-      expect(report).toContain(
+      const text = await report(data);
+      expect(text).toContain(
         `picture1url "resource/${stored}" (found)  picture2url "resource/1718000004000.jpeg" (missing)`,
       );
-      expect(report).toContain('picture1url "" (no photo)  picture2url "" (no photo)');
+      expect(text).toContain('picture1url "" (no photo)  picture2url "" (no photo)');
     } finally {
       await server.close();
-      data.remove();
+      await data.remove();
     }
   });
 });

@@ -1,14 +1,17 @@
 // What the server has stored, as text for an operator: the latest transactions with their
 // endpoint, time, Idempotency-Key and members (each photo named as found or missing among the
-// stored photos), and the stored photos with their sizes. Reads the SQLite file
-// read-only, so it can run beside a running server.
+// stored photos), and the stored photos with their sizes. Reads the SQLite file read-only, or
+// PostgreSQL without writing, so it can run beside a running server.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { formatQuantity } from '../src/lib/quantityFormat';
-import { photoFolderName } from './app';
-import { listPhotos, type StoredPhoto } from './photoStore';
-import { databaseFileName, latestTransactions, type StoredTransaction } from './transactionStore';
+import { photoFolderName } from './openStorage';
+import { listPhotos } from './photoStore';
+import { latestPostgresTransactions, listPostgresPhotos, withoutPassword } from './postgresStore';
+import type { StoredPhoto, StoredTransaction } from './storage';
+import { databaseFileName, latestTransactions } from './transactionStore';
 
 /** A photo member with whether the server holds the photo it names ("resource/<file name>"). */
 function describePhoto(member: string, value: string, stored: ReadonlySet<string>): string {
@@ -37,20 +40,60 @@ function describeTransaction(row: StoredTransaction, photos: ReadonlySet<string>
   ].join('\n');
 }
 
-function transactionsPart(file: string, limit: number, photos: ReadonlySet<string>): string[] {
-  if (!existsSync(file)) return [`No transactions received yet: there is no ${file}`];
+interface Found {
+  /** Where they are kept, for the report's lines. */
+  where: string;
+  /** None when the store was never made. */
+  transactions?: { total: number; latest: StoredTransaction[] };
+  photos: StoredPhoto[];
+}
+
+function transactionsPart(found: Found, photos: ReadonlySet<string>): string[] {
+  const { where, transactions } = found;
+  if (!transactions) return [`No transactions received yet: there is no ${where}`];
+  const { total, latest } = transactions;
+  if (total === 0) return [`No transactions received yet (${where})`];
+  const shown = latest.length < total ? `the latest ${latest.length}` : 'all';
+  return [
+    `Transactions received: ${total}; ${shown}, newest first (${where})`,
+    ...latest.map((row) => describeTransaction(row, photos)),
+  ];
+}
+
+/** From the SQLite file, read-only (beside a running server), and the photo folder. */
+async function readFiles(dataDir: string, limit: number): Promise<Found & { folder: string }> {
+  const file = join(dataDir, databaseFileName);
+  const folder = join(dataDir, photoFolderName);
+  const photos = await listPhotos(folder);
+  if (!existsSync(file)) return { where: file, folder, photos };
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    const { total, latest } = latestTransactions(db, limit);
-    if (total === 0) return [`No transactions received yet (${file})`];
-    const shown = latest.length < total ? `the latest ${latest.length}` : 'all';
-    return [
-      `Transactions received: ${total}; ${shown}, newest first (${file})`,
-      ...latest.map((row) => describeTransaction(row, photos)),
-    ];
+    return { where: file, folder, photos, transactions: latestTransactions(db, limit) };
   } finally {
     db.close();
+  }
+}
+
+/** From PostgreSQL, without changing it (a database no server has used has no tables). */
+async function readPostgres(url: string, limit: number): Promise<Found & { folder: string }> {
+  const where = withoutPassword(url);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ made: boolean }>(
+      "SELECT to_regclass('transactions') IS NOT NULL AS made",
+    );
+    const folder = `the photos table of ${where}`;
+    if (!rows[0]?.made) return { where: `schema in ${where}`, folder, photos: [] };
+    return {
+      where,
+      folder,
+      photos: await listPostgresPhotos(client),
+      transactions: await latestPostgresTransactions(client, limit),
+    };
+  } finally {
+    await client.end();
   }
 }
 
@@ -68,10 +111,19 @@ function photosPart(folder: string, photos: StoredPhoto[], limit: number): strin
   ];
 }
 
-export async function receivedReport(dataDir: string, limit = 20): Promise<string> {
-  const folder = join(dataDir, photoFolderName);
-  const stored = await listPhotos(folder);
-  const names = new Set(stored.map((photo) => photo.name));
-  const transactions = transactionsPart(join(dataDir, databaseFileName), limit, names);
-  return [...transactions, '', ...photosPart(folder, stored, limit)].join('\n');
+/** What the server stored: in DATA_DIR, or in PostgreSQL when a DATABASE_URL is given. */
+export async function receivedReport(
+  dataDir: string,
+  limit = 20,
+  databaseUrl?: string,
+): Promise<string> {
+  const found = databaseUrl
+    ? await readPostgres(databaseUrl, limit)
+    : await readFiles(dataDir, limit);
+  const names = new Set(found.photos.map((photo) => photo.name));
+  return [
+    ...transactionsPart(found, names),
+    '',
+    ...photosPart(found.folder, found.photos, limit),
+  ].join('\n');
 }

@@ -1,14 +1,11 @@
 // Runs the server for an operator: settings from the environment, every line it writes JSON on
 // standard output, and a clean stop on SIGINT/SIGTERM.
-import { join } from 'node:path';
-import { photoFolderName } from './app';
 import { healthPath } from './healthRoute';
 import { jsonLine, standardOutput } from './logOutput';
 import type { ServerSettings } from './settings';
 import { checkStaticDir } from './staticFiles';
 import { startServer, type RunningServer } from './startServer';
 import { readTlsFiles } from './tlsFiles';
-import { databaseFileName } from './transactionStore';
 
 /**
  * What can be found wrong with the settings before anything is made: the certificate and key
@@ -26,6 +23,8 @@ export async function runServer(settings: ServerSettings): Promise<RunningServer
     host: settings.host,
     port: settings.port,
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     staticDir: settings.staticDir,
     tls,
     logger: { level: settings.logLevel, stream: standardOutput },
@@ -36,8 +35,8 @@ export async function runServer(settings: ServerSettings): Promise<RunningServer
   stopOnSignals(server);
   const started = {
     url: server.url,
-    database: join(settings.dataDir, databaseFileName),
-    photos: join(settings.dataDir, photoFolderName),
+    database: server.transactions.location,
+    photos: server.photos.location,
     health: `${server.url}${healthPath}`,
   };
   server.app.log.info(

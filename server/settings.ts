@@ -35,11 +35,18 @@ export const defaultLimits: ServerLimits = {
   stopGraceMs: 8_000,
 };
 
+/** Connections one server instance keeps to PostgreSQL. */
+export const defaultPoolSize = 10;
+
 export interface ServerSettings {
   host: string;
   port: number;
   /** Holds the SQLite file and the photo folder. */
   dataDir: string;
+  /** postgres://...: transactions and photos kept in PostgreSQL instead of in dataDir. */
+  databaseUrl?: string;
+  /** Connections each server instance keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** The built web app, served at "/". */
   staticDir: string;
   /** HTTPS when both files are given. */
@@ -77,6 +84,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: env.HOST?.trim() || '127.0.0.1',
     port,
     dataDir: resolve(env.DATA_DIR?.trim() || 'data'),
+    databaseUrl: databaseUrlFrom(env.DATABASE_URL),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE') ?? defaultPoolSize,
     staticDir: resolve(env.STATIC_DIR?.trim() || 'dist'),
     tls: certFile && keyFile ? { certFile, keyFile } : undefined,
     logLevel,
@@ -112,6 +121,34 @@ function allowedOriginsFrom(text: string | undefined): readonly string[] {
   return origins;
 }
 
+/** DATABASE_URL: a postgres:// (or postgresql://) address; unset or empty keeps SQLite. */
+function databaseUrlFrom(text: string | undefined): string | undefined {
+  const value = text?.trim();
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    // Said below, without the value: it may hold a password.
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || !url.hostname) {
+    throw new Error(
+      'DATABASE_URL is not a PostgreSQL address: write postgres://USER:PASSWORD@HOST:PORT/DATABASE',
+    );
+  }
+  return value;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value)) {
+    throw new Error(`${name} "${text}" is not a whole number of 1 or more`);
+  }
+  return value;
+}
+
 const limitNames: Record<keyof ServerLimits, string> = {
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
@@ -125,14 +162,8 @@ const limitNames: Record<keyof ServerLimits, string> = {
 function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
   const limits = { ...defaultLimits };
   for (const key of Object.keys(limitNames) as (keyof ServerLimits)[]) {
-    const name = limitNames[key];
-    const text = env[name]?.trim();
-    if (!text) continue;
-    const value = Number(text);
-    if (!/^\d+$/.test(text) || value < 1 || !Number.isSafeInteger(value)) {
-      throw new Error(`${name} "${text}" is not a whole number of 1 or more`);
-    }
-    limits[key] = value;
+    const value = wholeNumber(env, limitNames[key]);
+    if (value !== undefined) limits[key] = value;
   }
   return limits;
 }

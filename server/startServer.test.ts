@@ -74,8 +74,8 @@ describe('the server on 127.0.0.1', () => {
     expect(replies.every((reply) => reply.success)).toBe(true);
     const ids = replies.map((reply) => reply.transaction);
     expect(new Set(ids).size).toBe(50);
-    expect(server.transactions.latest(100).total).toBe(50);
-    const drivers = server.transactions.latest(100).latest.map((row) => row.driverId);
+    expect((await server.transactions.latest(100)).total).toBe(50);
+    const drivers = (await server.transactions.latest(100)).latest.map((row) => row.driverId);
     expect(new Set(drivers).size).toBe(50);
   });
 
@@ -92,7 +92,7 @@ describe('the server on 127.0.0.1', () => {
 
     const second = await start();
     expect((await postTransaction(second)).transaction).toBe(2);
-    expect(second.transactions.latest(10).latest.map((row) => row.id)).toEqual([2, 1]);
+    expect((await second.transactions.latest(10)).latest.map((row) => row.id)).toEqual([2, 1]);
     expect(photoFiles(data.dir)).toHaveLength(1);
   });
 

@@ -24,7 +24,7 @@ describe('recordSoon', () => {
       ),
     );
     expect(ids).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
-    const { total, latest } = store.latest(50);
+    const { total, latest } = await store.latest(50);
     expect(total).toBe(50);
     expect(latest.map((t) => [t.id, t.transactionId])).toEqual(
       ids.map((id) => [id, `T${id - 1}`]).reverse(),
@@ -41,7 +41,7 @@ describe('recordSoon', () => {
     await closed;
     expect(store.isOpen).toBe(false);
     const reopened = new TransactionStore(join(data.dir, 'transactions.db'));
-    expect(reopened.latest(0).total).toBe(5);
+    expect((await reopened.latest(0)).total).toBe(5);
     await reopened.close();
   });
 
@@ -58,6 +58,6 @@ describe('recordSoon', () => {
       reason: { message: expect.stringMatching(/NOT NULL constraint failed/) },
     });
     expect(outcomes[2]).toEqual({ status: 'fulfilled', value: expect.any(Number) });
-    expect(store.latest(10).latest.map((t) => t.transactionId)).toEqual(['B', 'A']);
+    expect((await store.latest(10)).latest.map((t) => t.transactionId)).toEqual(['B', 'A']);
   });
 });

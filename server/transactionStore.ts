@@ -3,19 +3,19 @@
 // that sends none).
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import {
+  NotStoredError,
+  type RecordResult,
+  type StoredTransaction,
+  type TransactionStorage,
+} from './storage';
 import type { ReceivedTransaction } from './transactionRule';
+
+export { NotStoredError, type StoredTransaction };
 
 export const databaseFileName = 'transactions.db';
 /** 2: each row's Idempotency-Key, unique among the rows that have one; 1 had none. */
 const schemaVersion = 2;
-
-export interface StoredTransaction extends ReceivedTransaction {
-  id: number;
-  endpoint: string;
-  receivedAt: string;
-  /** The Idempotency-Key it was sent with; null when it came without one. */
-  idempotencyKey: string | null;
-}
 
 /** The schema of version 1: a new file starts from it and takes every upgrade after. */
 export const version1Schema = `
@@ -88,10 +88,7 @@ export interface TransactionStoreOptions {
   busyTimeoutMs?: number;
 }
 
-/** Why a transaction was not stored; the transaction is not in the database. */
-export class NotStoredError extends Error {}
-
-export class TransactionStore {
+export class TransactionStore implements TransactionStorage {
   private readonly db: Database.Database;
   private readonly busyTimeoutMs: number;
   private readonly pragmas: string[];
@@ -146,10 +143,38 @@ export class TransactionStore {
   }
 
   /**
+   * Stores a transaction unless its key is stored: the key is looked up among the committed rows
+   * first (a send of the same key still under way is waited for by the caller).
+   */
+  record(
+    endpoint: string,
+    transaction: ReceivedTransaction,
+    idempotencyKey: string | null,
+    receivedAt = new Date(),
+  ): Promise<RecordResult> {
+    if (idempotencyKey !== null) {
+      let found: StoredTransaction | undefined;
+      try {
+        found = this.findByKey(idempotencyKey);
+      } catch (error) {
+        return Promise.reject(new NotStoredError((error as Error).message));
+      }
+      if (found) return Promise.resolve({ found });
+    }
+    return this.recordSoon(endpoint, transaction, receivedAt, idempotencyKey).then((stored) => ({
+      stored,
+    }));
+  }
+
+  get location(): string {
+    return this.file;
+  }
+
+  /**
    * Resolves when the database grants the write lock within the time given (taken and given
    * back, nothing written); rejects with the reason otherwise.
    */
-  probeWriteLock(timeoutMs: number): Promise<void> {
+  probeWrite(timeoutMs: number): Promise<void> {
     if (this.closing || !this.db.open) {
       return Promise.reject(new Error('the transaction store is closed'));
     }
@@ -232,8 +257,12 @@ export class TransactionStore {
     this.commitWaiting();
   }
 
-  latest(limit: number): { total: number; latest: StoredTransaction[] } {
-    return latestTransactions(this.db, limit);
+  latest(limit: number): Promise<{ total: number; latest: StoredTransaction[] }> {
+    try {
+      return Promise.resolve(latestTransactions(this.db, limit));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   /** The transaction stored with this Idempotency-Key, if one is (committed ones only). */

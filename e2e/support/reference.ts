@@ -52,6 +52,6 @@ export async function received(reference: Reference) {
   const photos = await listPhotos(join(reference.dataDir, photoFolderName));
   return {
     photoNames: photos.map((p) => p.name).sort(),
-    transactions: reference.server.transactions.latest(100).latest,
+    transactions: (await reference.server.transactions.latest(100)).latest,
   };
 }

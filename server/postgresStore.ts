@@ -1,0 +1,390 @@
+// The server's store on PostgreSQL (DATABASE_URL), which several server instances can share: the
+// transactions with their Idempotency-Keys, and the photos in a table keyed by their name. Each
+// transaction is its own autocommitted statement on a pooled connection, answered only once its
+// commit is flushed; PostgreSQL flushes the commits of concurrent connections together. A key is
+// unique in the table, so two instances taking one key at once store one row: the second insert
+// waits for the first one's commit and then finds it.
+import pg from 'pg';
+import {
+  NotStoredError,
+  photoName,
+  reasonOf,
+  type PhotoStorage,
+  type RecordResult,
+  type ServerStorage,
+  type StoredPhoto,
+  type StoredTransaction,
+  type TransactionStorage,
+} from './storage';
+import type { ReceivedTransaction } from './transactionRule';
+
+/** The numbered steps of the schema; a database at step N takes every step after N at start. */
+const migrations: readonly string[] = [
+  `CREATE TABLE transactions (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    endpoint text NOT NULL,
+    received_at timestamptz NOT NULL,
+    device_id text NOT NULL,
+    transaction_id text NOT NULL,
+    driver_id text NOT NULL,
+    category smallint NOT NULL,
+    item_one smallint NOT NULL,
+    quantity_one double precision NOT NULL,
+    item_two smallint NOT NULL,
+    quantity_two double precision NOT NULL,
+    picture1url text NOT NULL,
+    picture2url text NOT NULL,
+    idempotency_key text UNIQUE
+  );
+  CREATE TABLE photos (
+    name text PRIMARY KEY,
+    bytes bytea NOT NULL,
+    stored_at timestamptz NOT NULL DEFAULT now()
+  );
+  CREATE INDEX photos_by_time ON photos (stored_at);
+  CREATE TABLE health_checks (
+    id smallint PRIMARY KEY,
+    checked_at timestamptz NOT NULL
+  )`,
+];
+export const postgresSchemaVersion = migrations.length;
+
+/** One number for every instance's migration lock, so two starting at once migrate one at a time. */
+const migrationLock = 7_310_428_813;
+
+export interface PostgresOptions {
+  /** How long a commit may wait (for a connection, then for locks) before it gives up. */
+  busyTimeoutMs: number;
+  /** Connections in the pool. */
+  poolSize: number;
+}
+
+/** The address without its password, for logs and the start banner. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.href;
+  } catch {
+    return 'postgres://(an address that is not a URL)';
+  }
+}
+
+const columns = `endpoint, received_at, device_id, transaction_id, driver_id, category, item_one,
+  quantity_one, item_two, quantity_two, picture1url, picture2url, idempotency_key`;
+
+// One round trip for a new key: the row under the key if it is there, else the new row. When a
+// send of the same key on another connection commits between the two, the insert waits for it
+// and returns nothing, and the row is read again.
+const recordSql = `
+  WITH found AS (
+    SELECT * FROM transactions WHERE $13::text IS NOT NULL AND idempotency_key = $13::text
+  ), inserted AS (
+    INSERT INTO transactions (${columns})
+    SELECT $1::text, $2::timestamptz, $3::text, $4::text, $5::text, $6::smallint, $7::smallint,
+      $8::double precision, $9::smallint, $10::double precision, $11::text, $12::text, $13::text
+    WHERE NOT EXISTS (SELECT 1 FROM found)
+    ON CONFLICT (idempotency_key) DO NOTHING
+    RETURNING id
+  )
+  SELECT id, NULL::jsonb AS found FROM inserted
+  UNION ALL SELECT id, to_jsonb(found) FROM found`;
+
+interface Row {
+  id: string | number;
+  endpoint: string;
+  received_at: string | Date;
+  device_id: string;
+  transaction_id: string;
+  driver_id: string;
+  category: number;
+  item_one: number;
+  quantity_one: number;
+  item_two: number;
+  quantity_two: number;
+  picture1url: string;
+  picture2url: string;
+  idempotency_key: string | null;
+}
+
+function storedTransaction(row: Row): StoredTransaction {
+  return {
+    id: Number(row.id),
+    endpoint: row.endpoint,
+    receivedAt: new Date(row.received_at).toISOString(),
+    deviceId: row.device_id,
+    transactionId: row.transaction_id,
+    driverId: row.driver_id,
+    category: Number(row.category),
+    itemOne: Number(row.item_one),
+    quantityOne: Number(row.quantity_one),
+    itemTwo: Number(row.item_two),
+    quantityTwo: Number(row.quantity_two),
+    picture1url: row.picture1url,
+    picture2url: row.picture2url,
+    idempotencyKey: row.idempotency_key,
+  };
+}
+
+/** Runs `work` in one transaction on one connection of the pool. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    client.release();
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    // A connection that failed (to a database gone read-only, say) is not used again.
+    client.release(error as Error);
+    throw error;
+  }
+}
+
+/**
+ * Brings the schema up to this server's version in one transaction, under a lock every instance
+ * takes; a database of a newer version is refused, as a newer SQLite file is.
+ */
+async function migrate(pool: pg.Pool, location: string): Promise<string | undefined> {
+  return inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const version = rows[0]?.version ?? 0;
+    if (version > postgresSchemaVersion) {
+      throw new Error(
+        `${location} has schema version ${version}; this server knows version ${postgresSchemaVersion}`,
+      );
+    }
+    if (version === postgresSchemaVersion) return undefined;
+    for (const step of migrations.slice(version)) await client.query(step);
+    if (rows.length === 0) {
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [
+        postgresSchemaVersion,
+      ]);
+    } else {
+      await client.query('UPDATE schema_version SET version = $1', [postgresSchemaVersion]);
+    }
+    return version === 0
+      ? `made the schema (version ${postgresSchemaVersion}) in ${location}`
+      : `upgraded ${location} from schema version ${version} to ${postgresSchemaVersion}`;
+  });
+}
+
+export class PostgresTransactions implements TransactionStorage {
+  private closing: Promise<void> | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    readonly location: string,
+    private readonly endPool: () => Promise<void>,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.ended;
+  }
+
+  async record(
+    endpoint: string,
+    transaction: ReceivedTransaction,
+    idempotencyKey: string | null,
+    receivedAt = new Date(),
+  ): Promise<RecordResult> {
+    if (this.closing) throw new NotStoredError('the transaction store is closed');
+    const t = transaction;
+    const values = [
+      endpoint,
+      receivedAt,
+      t.deviceId,
+      t.transactionId,
+      t.driverId,
+      t.category,
+      t.itemOne,
+      t.quantityOne,
+      t.itemTwo,
+      t.quantityTwo,
+      t.picture1url,
+      t.picture2url,
+      idempotencyKey,
+    ];
+    try {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const { rows } = await this.pool.query<{ id: string; found: Row | null }>(
+          recordSql,
+          values,
+        );
+        const row = rows[0];
+        if (row && row.found === null) return { stored: Number(row.id) };
+        if (row?.found) return { found: storedTransaction(row.found) };
+        // Another connection committed this key after this statement's snapshot was taken.
+        const again = await this.pool.query<Row>(
+          'SELECT * FROM transactions WHERE idempotency_key = $1',
+          [idempotencyKey],
+        );
+        if (again.rows[0]) return { found: storedTransaction(again.rows[0]) };
+      }
+      throw new Error(`the row of Idempotency-Key ${JSON.stringify(idempotencyKey)} was not found`);
+    } catch (error) {
+      throw new NotStoredError(reasonOf(error));
+    }
+  }
+
+  async latest(limit: number): Promise<{ total: number; latest: StoredTransaction[] }> {
+    return latestPostgresTransactions(this.pool, limit);
+  }
+
+  /** Commits a write that takes the lock a transaction's insert takes, within the time given. */
+  async probeWrite(timeoutMs: number): Promise<void> {
+    if (this.closing) throw new Error('the transaction store is closed');
+    await withTimeout(
+      inTransaction(this.pool, async (client) => {
+        await client.query(`SET LOCAL lock_timeout = ${Math.round(timeoutMs)}`);
+        await client.query(`SET LOCAL statement_timeout = ${Math.round(timeoutMs)}`);
+        await client.query('LOCK TABLE transactions IN ROW EXCLUSIVE MODE');
+        await client.query(
+          `INSERT INTO health_checks (id, checked_at) VALUES (1, now())
+           ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+        );
+      }),
+      timeoutMs + 1000,
+    ).catch((error: unknown) => {
+      throw new Error(reasonOf(error));
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.endPool().then(() => {
+      this.ended = true;
+    });
+    return this.closing;
+  }
+}
+
+export class PostgresPhotos implements PhotoStorage {
+  constructor(
+    private readonly pool: pg.Pool,
+    readonly location: string,
+  ) {}
+
+  async save(bytes: Buffer, name: string): Promise<void> {
+    if (!photoName.test(name)) throw new Error(`"${name}" is not a photo name`);
+    await this.pool.query(
+      'INSERT INTO photos (name, bytes) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+      [name, bytes],
+    );
+  }
+
+  /** A photo row can be written now (written, then rolled back). */
+  async probeWritable(): Promise<void> {
+    const client = await this.pool.connect();
+    let failure: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      await client.query('SET LOCAL lock_timeout = 1000');
+      await client.query('SET LOCAL statement_timeout = 1000');
+      await client.query("INSERT INTO photos (name, bytes) VALUES ('probe', '')");
+    } catch (error) {
+      failure = error as Error;
+      throw error;
+    } finally {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release(failure);
+    }
+  }
+
+  list(): Promise<StoredPhoto[]> {
+    return listPostgresPhotos(this.pool);
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export async function latestPostgresTransactions(
+  db: pg.Pool | pg.Client,
+  limit: number,
+): Promise<{ total: number; latest: StoredTransaction[] }> {
+  const total = await db.query<{ n: string }>('SELECT count(*) AS n FROM transactions');
+  const rows = await db.query<Row>('SELECT * FROM transactions ORDER BY id DESC LIMIT $1', [limit]);
+  return { total: Number(total.rows[0]!.n), latest: rows.rows.map(storedTransaction) };
+}
+
+export async function listPostgresPhotos(db: pg.Pool | pg.Client): Promise<StoredPhoto[]> {
+  const { rows } = await db.query<{ name: string; bytes: number; stored_at: Date }>(
+    'SELECT name, octet_length(bytes) AS bytes, stored_at FROM photos ORDER BY stored_at DESC, name',
+  );
+  return rows.map((row) => ({ name: row.name, bytes: row.bytes, storedAt: row.stored_at }));
+}
+
+function pool(url: string, options: PostgresOptions): pg.Pool {
+  const made = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    connectionTimeoutMillis: options.busyTimeoutMs,
+    statement_timeout: options.busyTimeoutMs,
+    // A database that stops answering (a network cut) fails the query rather than hang it.
+    query_timeout: options.busyTimeoutMs + 2000,
+    keepAlive: true,
+  });
+  // An idle connection the database ended (a restart, a failover) is replaced at the next query.
+  made.on('error', (error) => console.error(`PostgreSQL connection lost: ${reasonOf(error)}`));
+  return made;
+}
+
+/**
+ * A pool on DATABASE_URL whose commits are durable however the database is set: the reply to a
+ * phone waits for the commit's flush, so a database set to answer commits before their flush
+ * (synchronous_commit off) has this server's sessions set to flush first.
+ */
+export async function postgresPool(url: string, options: PostgresOptions): Promise<pg.Pool> {
+  const first = pool(url, options);
+  let setting: string | undefined;
+  try {
+    const { rows } = await first.query<{ setting: string }>(
+      "SELECT current_setting('synchronous_commit') AS setting",
+    );
+    setting = rows[0]?.setting;
+  } catch (error) {
+    await first.end();
+    throw error;
+  }
+  if (setting !== 'off') return first;
+  await first.end();
+  const durable = new URL(url);
+  const given = durable.searchParams.get('options');
+  durable.searchParams.set(
+    'options',
+    [given, '-c synchronous_commit=local'].filter(Boolean).join(' '),
+  );
+  return pool(durable.href, options);
+}
+
+/** Opens the store on DATABASE_URL: connects, brings the schema up to date. */
+export async function openPostgresStorage(
+  url: string,
+  options: PostgresOptions,
+): Promise<ServerStorage> {
+  const pool = await postgresPool(url, options);
+  const location = withoutPassword(url);
+  let ended: Promise<void> | undefined;
+  const endPool = () => (ended ??= pool.end());
+  try {
+    const note = await migrate(pool, location);
+    return {
+      transactions: new PostgresTransactions(pool, location, endPool),
+      photos: new PostgresPhotos(pool, `the photos table of ${location}`),
+      notes: note ? [note] : [],
+    };
+  } catch (error) {
+    await endPool();
+    throw error;
+  }
+}

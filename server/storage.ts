@@ -1,0 +1,75 @@
+// What the server keeps, whatever keeps it: the transactions (with their Idempotency-Keys) and the
+// photos. Two adapters: SQLite files and a photo folder in DATA_DIR (the default, one machine),
+// and PostgreSQL (DATABASE_URL), which several server instances can share.
+import type { ReceivedTransaction } from './transactionRule';
+
+export interface StoredTransaction extends ReceivedTransaction {
+  id: number;
+  endpoint: string;
+  receivedAt: string;
+  /** The Idempotency-Key it was sent with; null when it came without one. */
+  idempotencyKey: string | null;
+}
+
+export interface StoredPhoto {
+  name: string;
+  bytes: number;
+  storedAt: Date;
+}
+
+/** Stored now under `stored`, or already stored with its key: `found`, nothing stored. */
+export type RecordResult = { stored: number } | { found: StoredTransaction };
+
+/** Why a transaction was not stored; the transaction is not in the database. */
+export class NotStoredError extends Error {}
+
+export interface TransactionStorage {
+  /** Where the transactions are kept, for an operator: a file, or a database without password. */
+  readonly location: string;
+  readonly isOpen: boolean;
+  /**
+   * Stores one transaction, unless one is stored with its Idempotency-Key: then resolves with
+   * that one, committed, and stores nothing. Resolves only once the commit is durable; rejects
+   * (within about the busy timeout) when it cannot be stored.
+   */
+  record(
+    endpoint: string,
+    transaction: ReceivedTransaction,
+    idempotencyKey: string | null,
+    receivedAt?: Date,
+  ): Promise<RecordResult>;
+  /** The total count and the latest transactions, newest first. */
+  latest(limit: number): Promise<{ total: number; latest: StoredTransaction[] }>;
+  /** Resolves when a transaction could be committed now (within the time given), writing none. */
+  probeWrite(timeoutMs: number): Promise<void>;
+  /** Takes no more transactions, lets the commits under way finish, then lets go of the store. */
+  close(): Promise<void>;
+}
+
+export interface PhotoStorage {
+  /** Where the photos are kept, for an operator. */
+  readonly location: string;
+  /** Stores a photo under the name made from its bytes, unless it is stored already. */
+  save(bytes: Buffer, name: string): Promise<void>;
+  /** Resolves when a photo could be stored now; rejects with the reason otherwise. */
+  probeWritable(): Promise<void>;
+  /** The stored photos, newest first. */
+  list(): Promise<StoredPhoto[]>;
+}
+
+export interface ServerStorage {
+  transactions: TransactionStorage;
+  photos: PhotoStorage;
+  /** What the operator should know from opening it (leftovers removed, an upgrade made). */
+  notes: string[];
+}
+
+/** "<64 hex digits of SHA-256>.jpg" or ".png": the only names a photo is stored under. */
+export const photoName = /^[0-9a-f]{64}\.(jpg|png)$/;
+
+/** An error's reason with its code, as a log line or a health answer gives it. */
+export function reasonOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '' ? `${code}: ${error.message}` : error.message;
+}
