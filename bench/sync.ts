@@ -1,6 +1,7 @@
 // Sync of stored transactions against the reference server, from the press of "Sync" to the
 // summary message, set against a bare loop in the same page that posts the same bodies (and the
-// same photo forms) one transaction after another with fetch. Unthrottled, or both under the same
+// same photo forms, each transaction with a key as the app's) one transaction after another with
+// fetch. Unthrottled, or both under the same
 // network throttling.
 import type { CDPSession, Page } from 'playwright-core';
 import { freshProfile } from './browser';
@@ -10,7 +11,12 @@ import { seedStorage, waitForSyncEnabled } from './storage';
 declare global {
   interface Window {
     __benchSyncDone?: Promise<number>;
-    __benchBareArgs?: { apiBaseUrl: string; bodies: string[]; photoForms: string[][] };
+    __benchBareArgs?: {
+      apiBaseUrl: string;
+      bodies: string[];
+      photoForms: string[][];
+      keys: string[];
+    };
   }
 }
 
@@ -68,11 +74,13 @@ export interface SyncFigures {
 // Page source (the TypeScript runner's helpers must not reach the page): the bare loop, with the
 // same headers and body reading as the app's fetch adapter; each row's photos go up together
 // before its transaction, as the Sync sends them.
-const bareLoopSource = `async ({ apiBaseUrl, bodies, photoForms }) => {
-  const post = async (path, body, type) => {
+const bareLoopSource = `async ({ apiBaseUrl, bodies, photoForms, keys }) => {
+  const post = async (path, body, type, key) => {
+    const headers = { 'Content-Type': type + '; charset=utf-8' };
+    if (key) headers['Idempotency-Key'] = key;
     const response = await fetch(apiBaseUrl + path, {
       method: 'POST',
-      headers: { 'Content-Type': type + '; charset=utf-8' },
+      headers,
       body,
       credentials: 'omit',
     });
@@ -86,7 +94,7 @@ const bareLoopSource = `async ({ apiBaseUrl, bodies, photoForms }) => {
       forms.map((form) => post('/post/image', form, 'application/x-www-form-urlencoded')),
     );
     if (statuses.some((s) => s !== 202)) throw new Error('photo upload answered ' + statuses);
-    await post('/post/datatwo', bodies[i], 'application/json');
+    await post('/post/datatwo', bodies[i], 'application/json', keys[i]);
   }
   return performance.now() - started;
 }`;
@@ -96,12 +104,13 @@ async function bareLoop(
   apiBaseUrl: string,
   bodies: string[],
   photoForms: string[][],
+  keys: string[],
 ): Promise<number> {
   await page.evaluate(
     (args) => {
       window.__benchBareArgs = args;
     },
-    { apiBaseUrl, bodies, photoForms },
+    { apiBaseUrl, bodies, photoForms, keys },
   );
   return page.evaluate(`(${bareLoopSource})(window.__benchBareArgs)`) as Promise<number>;
 }
@@ -150,7 +159,7 @@ export async function measureSync(
       throw new Error(`the server took ${taken} of ${count} synced transactions`);
 
     heap = heapSampler(session);
-    const bareMs = await bareLoop(page, appUrl, seeded.bodies, seeded.photoForms);
+    const bareMs = await bareLoop(page, appUrl, seeded.bodies, seeded.photoForms, seeded.bareKeys);
     const barePeakHeap = await heap.stop();
     return { appMs, bareMs, appPeakHeap, barePeakHeap };
   } finally {

@@ -1,11 +1,12 @@
 // Bench only, served beside the app at the same origin: stores transactions in the app's own web
 // SQLite file (and photos in its file store) through the app's own modules, as offline deliveries
-// would have left them, then raises the pending flag. The page must be closed before the app
+// would have left them (each row with its key), then raises the pending flag. The page must be closed before the app
 // opens: the database pool is held by one page at a time.
 import { contentPhotoName } from '../../src/lib/photoName';
 import { encodeTransaction, storedTransaction } from '../../src/api/transactionObject';
 import { photoForm } from '../../src/api/serverExchange';
-import { DatabaseHelper, TransactionDB } from '../../src/db/database';
+import { DatabaseHelper, storeStatements, TransactionDB } from '../../src/db/database';
+import { idempotencyKeyHeaderValue, newIdempotencyKey } from '../../src/lib/idempotencyKey';
 import { capacitorFiles } from '../../src/platform/files';
 import { capacitorPreferences } from '../../src/platform/keyValueStore';
 import { browserConsole } from '../../src/platform/console/browser';
@@ -24,6 +25,11 @@ export interface Seeded {
   photoBytes: number;
   bodies: string[];
   photoForms: string[][];
+  /**
+   * An "Idempotency-Key" header value per row for a bare loop to send: fresh keys, so that the
+   * server takes each as a new delivery, as it takes the app's.
+   */
+  bareKeys: string[];
 }
 
 declare global {
@@ -88,13 +94,13 @@ window.__benchSeed = async ({ count, photos }) => {
     }
     records.push(record);
   }
-  // One commit for the lot: the rows are what matters, not how fast they went in.
-  await db.transaction(async () => {
-    for (const record of records) await helper.insertTransaction(record);
-  });
+  // One commit for the lot: the rows are what matters, not how fast they went in. Each row with
+  // its key, as Finish stores a delivery.
+  await db.runBatch(records.flatMap((record) => storeStatements(record, newIdempotencyKey())));
   const stored = (await db.query('SELECT count(*) AS n FROM Transactions'))[0]!.n as number;
   await AppSharedPreferences.settransactionPending(true);
   await DatabaseHelper.resetForTests();
   const bodies = records.map((record) => encodeTransaction(storedTransaction(record)));
-  return { stored, photoBytes, bodies, photoForms };
+  const bareKeys = records.map(() => idempotencyKeyHeaderValue(newIdempotencyKey()));
+  return { stored, photoBytes, bodies, photoForms, bareKeys };
 };

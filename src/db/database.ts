@@ -6,14 +6,16 @@ import type {
   Sqlite,
   SqliteConnection,
   SqlRow,
+  SqlStatement,
   SqlValue,
 } from '../platform/ports';
 import { formatQuantity } from '../lib/quantityFormat';
 import { openDatabase } from './openDatabase';
 import {
   createDeliveryKeys,
-  deleteDeliveryKey,
+  deleteKeyWithRow,
   deliveryKeyOf,
+  deliveryKeyTable,
   deliveryKeysSchemaVersion,
   insertKeyOfLastRow,
 } from './deliveryKeys';
@@ -153,6 +155,23 @@ const listedColumns = [
   'picture2url',
 ] as const;
 
+/** The column of the listing that carries the row's delivery key (absent for rows from before keys). */
+const listedKeyColumn = 'idempotencyKey';
+
+const listingQuery =
+  `SELECT ${listedColumns.map((c) => `${transactionTable}.${c} AS ${c}`).join(', ')}, ` +
+  `${deliveryKeyTable}.${listedKeyColumn} AS ${listedKeyColumn} ` +
+  `FROM ${transactionTable} LEFT JOIN ${deliveryKeyTable} ON ${deliveryKeyTable}.id = ${transactionTable}.id`;
+
+/** The stored records as one listing read them. */
+export interface TransactionListing {
+  records: TransactionDB[];
+  /** Each listed row's delivery key; null for a row stored before keys. */
+  keys: Map<number, string | null>;
+  /** Writes the lines of the rows from `from` up to `to` (exclusive) to the console. */
+  logRows(from: number, to: number): void;
+}
+
 const realColumns = new Set<string>(['quantityOne', 'quantityTwo']);
 
 function valueText(column: string, value: SqlValue | undefined): string {
@@ -166,6 +185,24 @@ function valueText(column: string, value: SqlValue | undefined): string {
 /** A row as a map literal, `{id: 1, transactionId: XXabc, ...}`, in the listed column order. */
 function rowText(row: SqlRow): string {
   return mapText(Object.fromEntries(listedColumns.map((c) => [c, row[c]])), valueText);
+}
+
+/**
+ * The statements that store a record as a new row, with its delivery key when given: to run in
+ * one batch. The key's row takes the id of the row, so its row id is the row's key too.
+ */
+export function storeStatements(record: TransactionDB, idempotencyKey?: string): SqlStatement[] {
+  const map = record.toMap();
+  const columns = Object.keys(map);
+  const insertRow = {
+    sql:
+      `INSERT INTO ${transactionTable} (${columns.join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')})`,
+    params: columns.map((c) => map[c] ?? null),
+  };
+  return idempotencyKey === undefined
+    ? [insertRow]
+    : [insertRow, insertKeyOfLastRow(idempotencyKey)];
 }
 
 /** The one shared access to the local database; it opens the file at its first use. */
@@ -288,20 +325,13 @@ export class DatabaseHelper {
    * ended during the store leaves both or neither.
    */
   insertTransaction(record: TransactionDB, idempotencyKey?: string): Promise<number> {
-    const map = record.toMap();
-    const columns = Object.keys(map);
-    const insertRow = {
-      sql:
-        `INSERT INTO ${transactionTable} (${columns.join(', ')}) ` +
-        `VALUES (${columns.map(() => '?').join(', ')})`,
-      params: columns.map((c) => map[c] ?? null),
-    };
+    const statements = storeStatements(record, idempotencyKey);
     return this.inTurn(async (db) => {
+      const [insertRow] = statements;
       const { lastInsertRowid } =
-        idempotencyKey === undefined
+        statements.length === 1 && insertRow
           ? await db.run(insertRow.sql, insertRow.params)
-          : // The key's row takes the id of the row, so its row id is the row's key too.
-            await db.runBatch([insertRow, insertKeyOfLastRow(idempotencyKey)]);
+          : await db.runBatch(statements);
       return lastInsertRowid;
     });
   }
@@ -312,17 +342,37 @@ export class DatabaseHelper {
   }
 
   /** Every stored record, each row logged as it is read; null (not empty) when there is none. */
-  queryAllTransaction(): Promise<TransactionDB[] | null> {
-    return this.inTurn((db) => this.readAll(db));
+  async queryAllTransaction(): Promise<TransactionDB[] | null> {
+    const listing = await this.listTransactions();
+    if (listing === null) return null;
+    listing.logRows(0, listing.records.length);
+    return listing.records;
   }
 
-  private async readAll(db: SqliteConnection): Promise<TransactionDB[] | null> {
-    const rows = await db.query(`SELECT ${listedColumns.join(', ')} FROM ${transactionTable}`);
-    if (rows.length === 0) return null;
-    // One line a row, handed to the console in one write: thousands of separate writes cost
-    // more than the reading itself on a slow phone.
-    DatabaseHelper.services().console.log(rows.map(rowText).join('\n'));
-    return rows.map((row) => TransactionDB.fromMap(row));
+  /**
+   * Every stored record with the key its sends carry, read in one statement; null (not empty)
+   * when there is none. Nothing is logged yet: the caller writes the rows' lines when it likes.
+   */
+  listTransactions(): Promise<TransactionListing | null> {
+    return this.inTurn(async (db) => {
+      const rows = await db.query(listingQuery);
+      if (rows.length === 0) return null;
+      const log = DatabaseHelper.services().console;
+      const keys = new Map<number, string | null>();
+      const records = rows.map((row) => {
+        const record = TransactionDB.fromMap(row);
+        const key = row[listedKeyColumn];
+        if (record.id !== undefined) keys.set(record.id, key == null ? null : String(key));
+        return record;
+      });
+      return {
+        records,
+        keys,
+        // Lines handed to the console in one write: thousands of separate writes cost more
+        // than the reading itself on a slow phone.
+        logRows: (from, to) => log.log(rows.slice(from, to).map(rowText).join('\n')),
+      };
+    });
   }
 
   /** The photo paths the stored rows hold, absent ones left out. */
@@ -342,14 +392,19 @@ export class DatabaseHelper {
     });
   }
 
-  /** Deletes the row with this key, and its delivery key with it; yields how many rows went (0 or 1). */
+  /**
+   * Deletes the row with this key, and its delivery key with it, in one request to the database;
+   * yields how many rows went (0 or 1).
+   */
   removeTransaction(id: number): Promise<number> {
-    return this.inTurn((db) =>
-      db.transaction(async () => {
-        await deleteDeliveryKey(db, id);
-        const { changes } = await db.run(`DELETE FROM ${transactionTable} WHERE id = ?`, [id]);
-        return changes;
-      }),
-    );
+    return this.inTurn(async (db) => {
+      // The batch counts the key's row too; a key goes only with its row (see deleteKeyWithRow),
+      // and the key is the table's primary key, so any change at all means the row went.
+      const { changes } = await db.runBatch([
+        deleteKeyWithRow(id, transactionTable),
+        { sql: `DELETE FROM ${transactionTable} WHERE id = ?`, params: [id] },
+      ]);
+      return changes > 0 ? 1 : 0;
+    });
   }
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, TransactionDB, transactionTable, type TransactionMap } from './database';
 import { NodeSqlite } from '../platform/sqlite/node';
 import type { SqliteConnection } from '../platform/ports';
@@ -240,7 +240,25 @@ describe('DatabaseHelper: each row with its delivery key', () => {
       record({ ...bucketRowWithoutPhotos, id: 2 }),
     ]);
 
-    expect(await helper.removeTransaction(1)).toBe(1);
+    // The listing for a Sync brings each row's key with it, in the same read.
+    await helper.insertTransaction(record(truckRow));
+    const listing = await helper.listTransactions();
+    expect(listing?.records.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect([...(listing?.keys ?? [])]).toEqual([
+      [1, 'key-a'],
+      [2, 'key-b'],
+      [3, null],
+    ]);
+
+    // A row and its key go in one request; the count is of rows, with a key or without.
+    const db = await helper.database;
+    const batch = vi.spyOn(db, 'runBatch');
+    expect([
+      await helper.removeTransaction(1),
+      await helper.removeTransaction(3),
+      await helper.removeTransaction(1),
+    ]).toEqual([1, 1, 0]);
+    expect(batch).toHaveBeenCalledTimes(3);
     expect(await helper.idempotencyKeyOf(1)).toBeUndefined();
     expect(keys(tdb.file)).toEqual([{ id: 2, idempotencyKey: 'key-b' }]);
   });

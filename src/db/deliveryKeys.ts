@@ -1,6 +1,6 @@
 // Each stored delivery's key (the one its every send carries), in a table of its own beside
 // "Transactions", whose columns stay as they are. A row and its key are written in one local
-// transaction, handed to the database as one batch, and deleted in one transaction. (Not by a trigger: the phone's SQLite plugin counts a trigger's
+// transaction, handed to the database as one batch, and deleted in one batch. (Not by a trigger: the phone's SQLite plugin counts a trigger's
 // changes into the statement's, so a delete would say 2 rows went.)
 
 import type { SqliteConnection, SqlStatement } from '../platform/ports';
@@ -32,9 +32,17 @@ export function insertKeyOfLastRow(idempotencyKey: string): SqlStatement {
   };
 }
 
-/** Deletes the key of a row; to be run in the transaction that deletes the row. */
-export async function deleteDeliveryKey(db: SqliteConnection, id: number): Promise<void> {
-  await db.run(`DELETE FROM ${deliveryKeyTable} WHERE id = ?`, [id]);
+/**
+ * Deletes the key of a row, only while the row is still stored: to go in one batch just before the
+ * row's own delete, so that the batch's changes count the key only when the row goes too.
+ */
+export function deleteKeyWithRow(id: number, rowTable: string): SqlStatement {
+  return {
+    sql:
+      `DELETE FROM ${deliveryKeyTable} WHERE id = ? ` +
+      `AND EXISTS (SELECT 1 FROM ${rowTable} WHERE id = ?)`,
+    params: [id, id],
+  };
 }
 
 /** The key stored with the row; undefined for a row stored before keys (or no such row). */

@@ -23,6 +23,8 @@ export class HomePageState extends ScreenState {
   syncedCount = 0;
   processedCount = 0;
   pendingTransactions: TransactionDB[] = [];
+  /** Settles once the start check has read the stored list (true) or will not (false). */
+  listingRead: Promise<boolean> = Promise.resolve(true);
   /** Why the last scan opened nothing; "" when there is nothing to say. */
   scanMessage = '';
   /** What the home screen tells the driver about the last scan; "" for nothing. */

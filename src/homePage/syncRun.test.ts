@@ -60,11 +60,47 @@ async function homeWith(...rows: TransactionMap[]): Promise<TestHome> {
     await DatabaseHelper.instance.insertTransaction(TransactionDB.fromMap(map));
   platform.store.values.set('IS_transaction_PENDING', 'true');
   const home = await openHome('wifi', platform);
-  expect(home.state.pendingTransactions).toHaveLength(rows.length);
+  expect(home.state.pendingTransactions).toHaveLength(
+    rows.length || ((await DatabaseHelper.instance.countTransactions()) as number),
+  );
   platform.messages.shown.length = 0;
   platform.console.lines.length = 0;
   return home;
 }
+
+/** As homeWith, each row stored with the key "key-<driver>" when `keyed`. */
+async function homeWithKeys(keyed: boolean, ...rows: TransactionMap[]): Promise<TestHome> {
+  for (const map of rows) {
+    await DatabaseHelper.instance.insertTransaction(
+      TransactionDB.fromMap(map),
+      keyed ? `key-${String(map.driverId)}` : undefined,
+    );
+  }
+  return homeWith();
+}
+
+/** Holds the run's first delete until the test settles it. */
+function holdFirstDelete(): { resolve(): void; reject(error: Error): void } {
+  let settle!: { resolve(): void; reject(error: Error): void };
+  const held = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+  const helper = DatabaseHelper.instance;
+  const remove = helper.removeTransaction.bind(helper);
+  vi.spyOn(helper, 'removeTransaction').mockImplementationOnce(async (id) => {
+    await held;
+    return remove(id);
+  });
+  return settle;
+}
+
+/** Lets every task already queued run (the fakes answer at once). */
+async function settleTasks(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const sentKeys = () =>
+  platform.http.requests
+    .filter((r) => r.url !== imageUrl)
+    .map((r) => r.headers['Idempotency-Key'] ?? null);
 
 /** The server takes photos, and answers each transaction by its driver with `transaction`. */
 function serverTaking(answers: Record<string, number | undefined>) {
@@ -342,6 +378,54 @@ describe('sync', () => {
       expect(errors).toHaveBeenCalledWith('sync stopped:', expect.any(Error));
     },
   );
+
+  it.each<[string, boolean, string[]]>([
+    ['with a key, the next row goes out while it is deleted', true, ['D1', 'D2']],
+    ['without a key, nothing goes out until it is deleted', false, ['D1']],
+  ])('a taken row %s', async (_what, keyed, sentDuringDelete) => {
+    const home = await homeWithKeys(keyed, row('D1'), row('D2'), row('D3'));
+    serverTaking({ D1: 6, D2: 7, D3: 8 });
+    const lookups = vi.spyOn(DatabaseHelper.instance, 'idempotencyKeyOf');
+    const release = holdFirstDelete();
+
+    const syncing = sync(home);
+    await vi.waitFor(() => expect(transactionsSent()).toHaveLength(sentDuringDelete.length));
+    await settleTasks();
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(sentDuringDelete);
+    release.resolve();
+    await syncing;
+
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(['D1', 'D2', 'D3']);
+    // Each send carries the key stored with its row, which came with the listing.
+    expect(sentKeys()).toEqual(keyed ? ['"key-D1"', '"key-D2"', '"key-D3"'] : [null, null, null]);
+    expect(lookups).not.toHaveBeenCalled();
+    expect(await storedDrivers()).toEqual([]);
+    expect(listedDrivers(home)).toEqual([]);
+    expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
+    expect(platform.console.lines.filter((l) => l === '1')).toHaveLength(3);
+    expectAtRest(home, false);
+  });
+
+  it('ends the run when a keyed row cannot be deleted, once the reply under way is handled', async () => {
+    const home = await homeWithKeys(true, row('D1'), row('D2'), row('D3'));
+    serverTaking({ D1: 6, D2: 7, D3: 8 });
+    const release = holdFirstDelete();
+
+    const syncing = sync(home);
+    await vi.waitFor(() => expect(transactionsSent()).toHaveLength(2));
+    release.reject(new Error('disk I/O error'));
+    await syncing;
+
+    // D2's reply was handled, its row deleted; D1 stays for the next run, which sends its key.
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(['D1', 'D2']);
+    expect(await storedDrivers()).toEqual(['D1', 'D3']);
+    expect(listedDrivers(home)).toEqual(['D1', 'D3']);
+    expect(messages()).toEqual([
+      { text: 'You have 2 transections left to sync.', durationMs: 2000, position: 'bottom' },
+    ]);
+    expectAtRest(home, true);
+    expect(errors).toHaveBeenCalledWith('sync stopped:', expect.any(Error));
+  });
 
   it('sends nothing on a press, on this or another home screen, while a run is under way', async () => {
     const home = await homeWith(row('D1'), row('D2'));

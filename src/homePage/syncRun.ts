@@ -15,6 +15,8 @@ export interface SyncHome {
   readonly platform: Pick<Platform, 'console' | 'messages'>;
   readonly progressDialog: ProgressDialog;
   pendingTransactions: TransactionDB[];
+  /** Settles once the start check has read the list (true) or will not (false). */
+  readonly listingRead: Promise<boolean>;
   processedCount: number;
   syncedCount: number;
   syncEnabled: boolean;
@@ -51,16 +53,13 @@ export async function syncRun(home: SyncHome): Promise<void> {
 
 async function runOnce(home: SyncHome, dialog: ProgressDialog): Promise<void> {
   dialog.show();
+  if (!(await home.listingRead)) {
+    // The start check could not list what it counted: there is nothing to send from here.
+    dialog.hide();
+    return;
+  }
   try {
-    for (const record of [...home.pendingTransactions]) {
-      if (!Outbox.instance.isStored(record)) {
-        home.setState(() => {
-          home.pendingTransactions = home.pendingTransactions.filter((listed) => listed !== record);
-        });
-        continue;
-      }
-      await sendStored(home, record);
-    }
+    await sendAll(home);
     dialog.hide();
     summarise(home);
   } catch (error) {
@@ -74,7 +73,42 @@ async function runOnce(home: SyncHome, dialog: ProgressDialog): Promise<void> {
   }
 }
 
-async function sendStored(home: SyncHome, record: TransactionDB): Promise<void> {
+/**
+ * Sends the listed transactions in list order. The delete of a row sent with its key may still
+ * run while the next row goes out: should the server see that row again, the key tells it that
+ * it is the same delivery. A failed delete ends the run once the reply under way is handled. A
+ * row without a key is deleted before anything further is sent.
+ */
+async function sendAll(home: SyncHome): Promise<void> {
+  let deleting: Promise<void> | undefined;
+  try {
+    for (const record of [...home.pendingTransactions]) {
+      if (!Outbox.instance.isStored(record)) {
+        home.setState(() => {
+          home.pendingTransactions = home.pendingTransactions.filter((listed) => listed !== record);
+        });
+        continue;
+      }
+      const sent = await sendStored(home, record);
+      const before = deleting;
+      deleting = sent?.deleting;
+      await before;
+    }
+  } finally {
+    // However the run ends, it ends with no delete under way.
+    await deleting?.catch(() => undefined);
+  }
+  await deleting;
+}
+
+/**
+ * Sends one stored row. Once its reply is handled, yields the delete it left running (if any),
+ * wrapped, so that awaiting this does not wait for it.
+ */
+async function sendStored(
+  home: SyncHome,
+  record: TransactionDB,
+): Promise<{ deleting: Promise<void> } | undefined> {
   const jsonText = encodeTransaction(storedTransaction(record));
   const uploads: UploadStarted[] = [];
   if (record.picture1url != null) {
@@ -89,22 +123,32 @@ async function sendStored(home: SyncHome, record: TransactionDB): Promise<void> 
     throw new Error('the server did not store a photo of the transaction');
   }
 
-  if (record.id === undefined) throw new Error('a listed transaction has no row key');
+  const id = record.id;
+  if (id === undefined) throw new Error('a listed transaction has no row key');
   // The key its first send carried, so the server can tell this is that delivery again.
-  const idempotencyKey = await Outbox.instance.idempotencyKeyOf(record.id);
+  const idempotencyKey = await Outbox.instance.idempotencyKeyOf(id);
   const reply = await home.postRequest(jsonText, record.category, idempotencyKey);
   home.setState(() => {
     home.processedCount++;
   });
   if (reply.transaction === undefined) throw new Error('the reply has no "transaction"');
-  if (reply.transaction <= 0) return;
+  if (reply.transaction <= 0) return undefined;
 
-  const deleted = await Outbox.instance.removeDelivery(record.id);
-  home.setState(() => {
-    home.syncedCount++;
-    home.pendingTransactions = home.pendingTransactions.filter((listed) => listed !== record);
-  });
-  home.platform.console.log(String(deleted));
+  const removed = (async () => {
+    const deleted = await Outbox.instance.removeDelivery(id);
+    home.setState(() => {
+      home.syncedCount++;
+      home.pendingTransactions = home.pendingTransactions.filter((listed) => listed !== record);
+    });
+    home.platform.console.log(String(deleted));
+  })();
+  if (idempotencyKey === undefined) {
+    await removed;
+    return undefined;
+  }
+  // Its failure is taken up when the run comes to wait for it.
+  removed.catch(() => undefined);
+  return { deleting: removed };
 }
 
 /**

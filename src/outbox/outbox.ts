@@ -6,7 +6,7 @@ import { DatabaseHelper } from '../db/database';
 import type { ConsoleLog } from '../platform/ports';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
 import { toTransactionRecord, type TransactionObject } from '../api/transactionObject';
-import type { TransactionDB } from '../db/database';
+import type { TransactionDB, TransactionListing } from '../db/database';
 
 export class Outbox {
   private static _instance: Outbox | undefined;
@@ -30,6 +30,8 @@ export class Outbox {
   /** The sync run under way, settling when it ends. */
   private running: Promise<void> | undefined;
   private count: number | undefined;
+  /** The keys listings found, by row key; null for a row stored before keys. */
+  private readonly listedKeys = new Map<number, string | null>();
   private readonly listeners = new Set<() => void>();
 
   /**
@@ -64,15 +66,34 @@ export class Outbox {
     return record.id === undefined || !this.removed.has(record.id);
   }
 
-  /** The key every send of the stored delivery carries; undefined for a row stored before keys. */
-  idempotencyKeyOf(id: number): Promise<string | undefined> {
+  /**
+   * The key every send of the stored delivery carries; undefined for a row stored before keys. A
+   * listed row's key came with the listing, so only an unlisted one is looked up.
+   */
+  async idempotencyKeyOf(id: number): Promise<string | undefined> {
+    const listed = this.listedKeys.get(id);
+    if (listed !== undefined) return listed ?? undefined;
     return DatabaseHelper.instance.idempotencyKeyOf(id);
   }
 
-  /** Deletes a delivery the server took; yields how many rows went. */
+  /** Whether the listed row was stored with a key; false for one stored before keys. */
+  hasKey(id: number): boolean {
+    return typeof this.listedKeys.get(id) === 'string';
+  }
+
+  /** Every stored delivery with its key, read at once; null when none is stored. */
+  async list(): Promise<TransactionListing | null> {
+    const listing = await DatabaseHelper.instance.listTransactions();
+    this.noteListed(listing?.records ?? null);
+    for (const [id, key] of listing?.keys ?? []) this.listedKeys.set(id, key);
+    return listing;
+  }
+
+  /** Deletes a delivery the server took, with its key; yields how many rows went. */
   async removeDelivery(id: number): Promise<number> {
     const deleted = await DatabaseHelper.instance.removeTransaction(id);
     this.removed.add(id);
+    this.listedKeys.delete(id);
     this.changeCount(-deleted);
     return deleted;
   }
@@ -112,9 +133,11 @@ export class Outbox {
     };
   }
 
-  /** Counts the stored deliveries afresh. */
-  async countStored(): Promise<void> {
-    this.setCount(await DatabaseHelper.instance.countTransactions());
+  /** Counts the stored deliveries afresh; yields the count. */
+  async countStored(): Promise<number> {
+    const count = await DatabaseHelper.instance.countTransactions();
+    this.setCount(count);
+    return count;
   }
 
   /** A listing has just read every stored delivery. */
