@@ -168,7 +168,7 @@ test('a second tab cannot open the database while the first holds it, and opens 
     .toEqual({ value: [{ ...truckRow, id: 1 }] });
 });
 
-test('the app ships the wasm in its build and loads nothing of SQLite at start', async ({
+test('the app ships the wasm in its build and starts the one database worker as the page loads', async ({
   page,
   server,
 }) => {
@@ -177,29 +177,16 @@ test('the app ships the wasm in its build and loads nothing of SQLite at start',
   expect(assets.some((f) => /^sqlite3-.*\.wasm$/.test(f))).toBe(true);
   expect(assets.some((f) => /^sqlite\.worker-.*\.js$/.test(f))).toBe(true);
 
-  // Start ends when the home screen's Scan button enters the page; the database is opened at
-  // idle after that, so what is fetched is read from the page's clock at that moment.
-  await page.addInitScript(() => {
-    new MutationObserver((_changes, observer) => {
-      const buttons = document.querySelectorAll('ion-button');
-      if (![...buttons].some((b) => b.textContent?.trim() === 'Scan')) return;
-      document.documentElement.dataset.scanShownAt = String(performance.now());
-      observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });
-  });
   const requested: string[] = [];
   page.on('request', (r) => requested.push(r.url()));
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Scan' })).toBeVisible();
-  expect(requested.length).toBeGreaterThan(0);
+  // The worker fetches the wasm itself, from the app's own address, with no use of the database
+  // asked for by the driver.
+  await expect.poll(() => requested.some((url) => /sqlite3-.*\.wasm$/.test(url))).toBe(true);
   expect(requested.every((url) => url.startsWith(e2eApiBaseUrl))).toBe(true);
-  const atStart = await page.evaluate(() => {
-    const shownAt = Number(document.documentElement.dataset.scanShownAt);
-    return performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.startTime <= shownAt)
-      .map((entry) => entry.name);
-  });
-  expect(atStart.length).toBeGreaterThan(0);
-  expect(atStart.filter((url) => /sqlite/i.test(url))).toEqual([]);
+  // The app opens the database at start through the worker the page started: no second one.
+  await page.waitForLoadState('networkidle');
+  expect(requested.filter((url) => /sqlite\.worker-.*\.js$/.test(url))).toHaveLength(1);
+  expect(page.workers().filter((w) => /sqlite\.worker/.test(w.url()))).toHaveLength(1);
 });

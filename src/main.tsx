@@ -24,29 +24,26 @@ export async function main(): Promise<void> {
   const services = realServices();
   AppSharedPreferences.configure(services.store);
   DatabaseHelper.configure(services);
+  openStore();
   // Before any screen exists, so no photo on show is deleted; a failure only leaves files behind.
   await cleanUpPhotos(services.files, services.console).catch((error: unknown) =>
     console.error('photo clean-up failed:', error),
   );
   createRoot(root).render(<AppShell services={services} onBackAtRoot={exitApp} />);
-  openStoreWhenIdle();
   preloadWhenIdle();
   keepAppForOffline();
 }
 
 /**
- * Opens the local database once the first screen is up, and counts what it holds. In a browser
- * its worker and wasm load on first use, and if that first use is a delivery kept while offline,
- * they could not be fetched.
+ * Opens the local database now, while the first screen is drawn, and counts what it holds: the
+ * home screen's start check then finds it open (in a browser the page started its worker and wasm
+ * as it loaded, see index.html), and a delivery kept while offline never waits for a file that
+ * could no longer be fetched. This is the opening every later use shares.
  */
-function openStoreWhenIdle(): void {
-  const open = () => {
-    Outbox.instance
-      .countStored()
-      .catch((error: unknown) => console.error('the local database could not be opened:', error));
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(open, { timeout: 2000 });
-  else setTimeout(open, 500);
+function openStore(): void {
+  Outbox.instance
+    .countStored()
+    .catch((error: unknown) => console.error('the local database could not be opened:', error));
 }
 
 main().catch((error: unknown) => console.error('the app could not start:', error));

@@ -104,10 +104,75 @@ describe('_connectionStatus', () => {
       expect(platform.messages.followed).toHaveLength(1);
       expect(state.syncEnabled).toBe(true);
       expect(checkLines()).toEqual([line, '3']);
-      // The database logged each row as it read it, before the count.
-      expect(platform.console.lines.indexOf('3')).toBe(4);
+      // The count comes first; each row's line follows once the screen is ready.
+      expect(platform.console.lines.indexOf('3')).toBe(1);
+      expect(platform.console.lines.slice(2).map((l) => /driverId: (D\d)/.exec(l)?.[1])).toEqual([
+        'D1',
+        'D2',
+        'D3',
+      ]);
     },
   );
+
+  it('offers Sync on the count before the list is read, and a Sync pressed then waits for the list', async () => {
+    await storeRows(2);
+    platform.store.values.set(pendingKey, 'true');
+    platform.network.kind = 'wifi';
+    AppSharedPreferences.configure(platform.store);
+    platform.http.reply = () => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode('{"message":"ok","success":true,"transaction":5}'),
+    });
+    let releaseList!: () => void;
+    const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
+    const helper = DatabaseHelper.instance;
+    const list = helper.listTransactions.bind(helper);
+    vi.spyOn(helper, 'listTransactions').mockImplementationOnce(async () => {
+      await listHeld;
+      return list();
+    });
+
+    const state = new HomePageState(platform);
+    await vi.waitFor(() => expect(state.syncEnabled).toBe(true));
+    expect(platform.messages.shown.map((m) => m.text)).toEqual([
+      'You have 2 pending transaction. Press the sync button to try again.',
+    ]);
+    expect(state.pendingTransactions).toEqual([]);
+    const syncing = state.onSync();
+    releaseList();
+    await Promise.all([syncing, state.startChecked]);
+
+    expect(platform.http.requests.map((r) => JSON.parse(r.text).driverId)).toEqual(['D1', 'D2']);
+    expect(state.pendingTransactions).toEqual([]);
+    expect(await DatabaseHelper.instance.queryAllTransaction()).toBeNull();
+  });
+
+  it('takes Sync back when the list cannot be read after the count, and a Sync pressed then sends nothing', async () => {
+    await storeRows(2);
+    platform.store.values.set(pendingKey, 'true');
+    platform.network.kind = 'wifi';
+    AppSharedPreferences.configure(platform.store);
+    let failList!: () => void;
+    const listFails = new Promise<void>((resolve) => (failList = resolve));
+    vi.spyOn(DatabaseHelper.instance, 'listTransactions').mockImplementationOnce(async () => {
+      await listFails;
+      throw new Error('disk I/O error');
+    });
+
+    const state = new HomePageState(platform);
+    await vi.waitFor(() => expect(state.syncEnabled).toBe(true));
+    const syncing = state.onSync();
+    failList();
+    await Promise.all([syncing, state.startChecked]);
+
+    expect(state.syncEnabled).toBe(false);
+    expect(state.pendingTransactions).toEqual([]);
+    expect(platform.http.requests).toEqual([]);
+    expect(state.progressDialog).toMatchObject({ visible: false });
+    expect(errors).toHaveBeenCalledWith('start check failed:', expect.any(Error));
+    expect(await DatabaseHelper.instance.countTransactions()).toBe(2);
+  });
 
   it.each<[string, string | undefined, number]>([
     ['the flag up and no row', 'true', 0],
@@ -116,11 +181,13 @@ describe('_connectionStatus', () => {
   ])('with %s: no message, Sync stays off', async (_what, flag, rows) => {
     await storeRows(rows);
     if (flag !== undefined) platform.store.values.set(pendingKey, flag);
-    const query = vi.spyOn(DatabaseHelper.instance, 'queryAllTransaction');
+    const count = vi.spyOn(DatabaseHelper.instance, 'countTransactions');
+    const list = vi.spyOn(DatabaseHelper.instance, 'listTransactions');
 
     const { state } = await openHome('wifi', platform);
 
-    expect(query).toHaveBeenCalledTimes(flag === 'true' ? 1 : 0);
+    expect(count).toHaveBeenCalledTimes(flag === 'true' ? 1 : 0);
+    expect(list).not.toHaveBeenCalled();
     expect(platform.messages.shown).toEqual([]);
     expect(state.syncEnabled).toBe(false);
     expect(state.pendingTransactions).toEqual([]);

@@ -1,4 +1,5 @@
-import { DatabaseHelper, type TransactionDB } from '../db/database';
+import type { TransactionDB, TransactionListing } from '../db/database';
+import { idleSlot } from '../lib/whenIdle';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
 import { Outbox } from '../outbox/outbox';
 import type { Platform } from '../platform/ports';
@@ -34,32 +35,76 @@ export interface PendingListHome {
   readonly platform: Pick<Platform, 'console' | 'messages'>;
   pendingTransactions: TransactionDB[];
   syncEnabled: boolean;
+  /** Settles once the check has read the list (true) or will not (false); never fails. */
+  listingRead: Promise<boolean>;
   setState(change: () => void): void;
 }
 
+/** Rows whose console lines go in one write, and the idle time a write needs left to start. */
+const rowsPerWrite = 250;
+const idleMsPerWrite = 4;
+
 /**
- * Then, when the pending flag is up: lists the stored transactions, says how many, offers Sync.
- * A delivery whose storing began before this point (the Finish that opened this screen) is
- * waited for, so that it is counted here and not only on the next screen.
+ * Then, when the pending flag is up: says how many transactions are stored and offers Sync on
+ * their count, a single quick query, then lists them; a Sync pressed meanwhile waits for the list
+ * (`listingRead`). The rows' console lines come last, in the page's idle time, so that thousands
+ * of them never hold the screen up. A delivery whose storing began before this point (the Finish
+ * that opened this screen) is waited for, so that it is counted here and not only on the next
+ * screen.
  */
 export async function listPendingTransactions(home: PendingListHome): Promise<void> {
   const outbox = Outbox.instance;
   await outbox.storesSettled();
   if ((await AppSharedPreferences.istransactionPending()) !== true) return;
-  const records = await DatabaseHelper.instance.queryAllTransaction();
-  outbox.noteListed(records);
-  if (records === null) return;
-  home.platform.console.log(String(records.length));
+  const count = await outbox.countStored();
+  if (count === 0) return;
+  home.platform.console.log(String(count));
 
-  home.setState(() => {
-    home.pendingTransactions = [...home.pendingTransactions, ...records];
-  });
   // After a Finish the outcome message is still up: this one waits for it to have its time.
   home.platform.messages.showAfterVisible(
-    `You have ${home.pendingTransactions.length} pending transaction. Press the sync button to try again.`,
+    `You have ${home.pendingTransactions.length + count} pending transaction. Press the sync button to try again.`,
     { durationMs: 2000, position: 'bottom' },
   );
   home.setState(() => {
     home.syncEnabled = true;
   });
+
+  const listing = outbox.list();
+  home.listingRead = listing.then(
+    (read) => read !== null,
+    () => false,
+  );
+  let read: TransactionListing | null;
+  try {
+    read = await listing;
+  } catch (error) {
+    // Nothing listed, nothing to send: Sync is taken back, as if the rows had not been found.
+    home.setState(() => {
+      home.syncEnabled = false;
+    });
+    throw error;
+  }
+  if (read === null) {
+    // Sent meanwhile from another screen: nothing is left to offer.
+    home.setState(() => {
+      home.syncEnabled = false;
+    });
+    return;
+  }
+  const { records } = read;
+  home.setState(() => {
+    home.pendingTransactions = [...home.pendingTransactions, ...records];
+  });
+  await logRowsWhenIdle(read);
+}
+
+async function logRowsWhenIdle(listing: TransactionListing): Promise<void> {
+  const rows = listing.records.length;
+  for (let from = 0; from < rows;) {
+    const remaining = await idleSlot(1000);
+    do {
+      listing.logRows(from, Math.min(from + rowsPerWrite, rows));
+      from += rowsPerWrite;
+    } while (from < rows && remaining() > idleMsPerWrite);
+  }
 }

@@ -1,9 +1,10 @@
 // Which SQLite the app uses: the phone's own through the Capacitor plugin on Android and iOS, the
-// wasm build in a worker in a browser. Both load at the first opening, not at start.
+// wasm build in a worker in a browser, whose worker the page starts as it loads (earlyWorker.ts).
 
 import { Capacitor } from '@capacitor/core';
 import type { ConsoleLog, Sqlite } from '../ports';
 import { createWebSqlite } from './web';
+import { startSqliteWorker } from './earlyWorker';
 
 export function platformSqlite(log: ConsoleLog): Sqlite {
   if (!Capacitor.isNativePlatform()) return createWebSqlite(log);
@@ -13,4 +14,9 @@ export function platformSqlite(log: ConsoleLog): Sqlite {
       return nativeSqlite.open(path);
     },
   };
+}
+
+/** In a browser, starts the database worker ahead of its first use; a phone needs none. */
+export function startSqliteEarly(): void {
+  if (!Capacitor.isNativePlatform()) startSqliteWorker();
 }

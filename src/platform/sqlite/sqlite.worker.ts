@@ -15,18 +15,26 @@ const scope = self as unknown as WorkerScope;
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
 let sqlite3: Sqlite3 | undefined;
-let pool: SAHPoolUtil | undefined;
+let pool: Promise<SAHPoolUtil> | undefined;
 const databases = new Map<number, Database>();
 let nextHandle = 1;
 
-async function openPool(): Promise<SAHPoolUtil> {
-  sqlite3 ??= await sqlite3InitModule();
-  // A failed start (another tab holds the pool) must leave the pool's files alone: by default the
-  // VFS would try to delete its whole storage on the way out. The adapter then drops this worker
-  // and a later opening starts a fresh one.
-  pool ??= await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-  return pool;
+/**
+ * SQLite and its pool, loaded once. A failed start (another tab holds the pool) must leave the
+ * pool's files alone: by default the VFS would try to delete its whole storage on the way out.
+ * Every opening of this worker then meets that failure; the adapter drops the worker and a later
+ * opening starts a fresh one.
+ */
+function openPool(): Promise<SAHPoolUtil> {
+  return (pool ??= (async () => {
+    sqlite3 ??= await sqlite3InitModule();
+    return sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  })());
 }
+
+// Loaded and compiled as soon as the worker starts, so that the first opening finds SQLite ready;
+// a failure here is met again, and reported, by that opening.
+openPool().catch(() => undefined);
 
 /** Rows as the port carries them: the app stores no blobs, and its integers fit a double. */
 function plainRow(row: Record<string, unknown>): SqlRow {

@@ -1,5 +1,5 @@
 // SQLite in the browser: the worker (sqlite.worker.ts) owns the database; this side speaks to it
-// by messages with request ids. Nothing of SQLite loads until the first opening.
+// by messages with request ids. The app's page starts the worker as it loads (earlyWorker.ts).
 //
 // The web has no documents directory of the app's own: the file lies in the root of the worker's
 // pool in the origin-private file system under its file name, so ".../MyDatabase.db" is
@@ -14,6 +14,7 @@ import type {
   SqlValue,
 } from '../ports';
 import type { SqliteOperation, SqliteReply, SqliteRequest, SqliteResults } from './workerProtocol';
+import { takeSqliteWorker } from './earlyWorker';
 
 /** The worker side, as this adapter needs it (a real Worker, or a stand-in in tests). */
 export interface SqliteWorker {
@@ -21,13 +22,6 @@ export interface SqliteWorker {
   onerror: ((event: ErrorEvent) => void) | null;
   postMessage(request: SqliteRequest): void;
   terminate(): void;
-}
-
-function startWorker(): SqliteWorker {
-  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'sqlite',
-  });
 }
 
 interface Pending {
@@ -135,7 +129,7 @@ export function poolFileName(path: string): string {
  */
 export function createWebSqlite(
   log: ConsoleLog,
-  makeWorker: () => SqliteWorker = startWorker,
+  makeWorker: () => SqliteWorker = takeSqliteWorker,
 ): Sqlite {
   let channel: WorkerChannel | undefined;
 
