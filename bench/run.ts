@@ -2,7 +2,8 @@
 // comparison, prints one table and writes bench/results.json. Figures are printed, never asserted.
 //
 //   npm run bench                 every row
-//   npm run bench -- start,server only the rows named (start, server, tap, day, sync, startcheck)
+//   npm run bench -- start,server only the rows named (start, lighthouse, server, tap, day, sync,
+//                                 startcheck)
 import { mkdirSync } from 'node:fs';
 import { buildApp, buildFixtures } from './build';
 import { launchChromium } from './browser';
@@ -18,14 +19,16 @@ import { bucketTaps, launchFilmingChromium, measureBareTaps, measureTaps, truckT
 import { measureSync, type NetworkThrottle } from './sync';
 import { measureStartCheck } from './startCheck';
 import { measureDay, type DayPoint } from './day';
+import { measureLighthouse } from './lighthouse';
 
-const allRows = ['start', 'tap', 'day', 'sync', 'startcheck', 'server'] as const;
+const allRows = ['start', 'lighthouse', 'tap', 'day', 'sync', 'startcheck', 'server'] as const;
 type RowName = (typeof allRows)[number];
 const wanted = new Set<string>(process.argv[2] ? process.argv[2].split(',') : allRows);
 const runs = (name: RowName) => wanted.has(name);
 
 const cpuRate = 4;
 const startRuns = 10;
+const lighthouseRuns = 3;
 const loadSeconds = 10;
 const taps = 100;
 const startCheckRowCount = 10_000;
@@ -133,6 +136,39 @@ async function coldStartRows(appUrl: string): Promise<Row[]> {
   } finally {
     await browser.close();
     for (const s of fixtureServers) await s.stop();
+  }
+}
+
+async function lighthouseRows(appUrl: string): Promise<Row[]> {
+  const ionic = await startBenchServer(fixtureDistDir('ionic'));
+  try {
+    const app = await measureLighthouse(`${appUrl}/`, lighthouseRuns);
+    const bare = await measureLighthouse(`${ionic.server.url}/`, lighthouseRuns);
+    return [
+      {
+        figure: 'Lighthouse LCP (mobile)',
+        value: app.lcpMs,
+        unit: 'ms',
+        comparison: { what: 'bare Ionic page', value: bare.lcpMs },
+        ratio: app.lcpMs / bare.lcpMs,
+        target: '≤ 2500 ms',
+        met: app.lcpMs <= 2500,
+        note:
+          `median of ${lighthouseRuns} Lighthouse runs each, its default mobile settings (simulated slow 4G, CPU 4×), ` +
+          `fresh profile each; the app's LCP element: ${app.lcpElement}`,
+      },
+      {
+        figure: 'Lighthouse performance (mobile)',
+        value: app.performance,
+        unit: '',
+        comparison: { what: 'bare Ionic page', value: bare.performance },
+        ratio: app.performance / bare.performance,
+        target: '≥ 95',
+        met: app.performance >= 95,
+      },
+    ];
+  } finally {
+    await ionic.stop();
   }
 }
 
@@ -382,7 +418,12 @@ async function main(): Promise<void> {
   mkdirSync(workDir, { recursive: true });
   const rows: Row[] = [];
   const needsApp =
-    runs('start') || runs('tap') || runs('day') || runs('sync') || runs('startcheck');
+    runs('start') ||
+    runs('lighthouse') ||
+    runs('tap') ||
+    runs('day') ||
+    runs('sync') ||
+    runs('startcheck');
   let appServer: BenchServer | undefined;
   try {
     if (needsApp) {
@@ -395,6 +436,10 @@ async function main(): Promise<void> {
     if (runs('start')) {
       console.log('Cold start ...');
       rows.push(...(await coldStartRows(appServer!.server.url)));
+    }
+    if (runs('lighthouse')) {
+      console.log('Lighthouse ...');
+      rows.push(...(await lighthouseRows(appServer!.server.url)));
     }
     if (runs('tap')) {
       console.log('Tap to redraw ...');
