@@ -1,19 +1,29 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from './scripts/chromium';
-import { e2eOutputDir, e2ePort } from './e2e/support/ports';
+import { e2eMaxWorkers, e2eOutputDir, e2ePort } from './e2e/support/ports';
+
+// The two longest tests, a run's floor: queued first, so that no worker starts one at the end.
+const longTests = ['**/deepStack.spec.ts', '**/soak.spec.ts'];
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/support/globalSetup.ts',
   outputDir: e2eOutputDir,
-  // The app under test is built for one server address, so the browser tests share one port.
-  workers: 1,
-  fullyParallel: false,
+  // Each worker has its own port, server and app build (e2e/support/ports.ts); E2E_WORKERS
+  // asks for fewer on a busy machine.
+  workers: Number(process.env.E2E_WORKERS) || Math.min(e2eMaxWorkers, availableParallelism()),
+  fullyParallel: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: 'test-results/counts/browser.json' }]],
+  projects: [
+    { name: 'long', testMatch: longTests },
+    { name: 'browser', testIgnore: longTests },
+  ],
   use: {
+    // Read again in each worker's process, so each worker's own port.
     baseURL: `http://127.0.0.1:${e2ePort}`,
     viewport: { width: 412, height: 915 },
     launchOptions: {

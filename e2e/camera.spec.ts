@@ -7,9 +7,11 @@ import type { FileChooser, Page } from '@playwright/test';
 import { build } from 'vite';
 import { expect, test } from './support/fixtures';
 import { jpegFacts, lumaTableAtQuality50 } from './support/jpegFacts';
+import { e2ePort } from './support/ports';
 
 const request = { maxWidth: 640, maxHeight: 480, quality: 50, captureCode: 'plate' };
-const harnessDir = resolve('test-results/camera-harness');
+// Per port, like the app build, so that workers and parallel runs never share it.
+const harnessDir = resolve(`test-results/camera-harness-${e2ePort}`);
 
 test.beforeAll(async () => {
   await build({

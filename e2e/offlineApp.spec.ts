@@ -1,6 +1,5 @@
 // The browser build as a driver's browser keeps it: installable from its manifest, and kept by its
 // service worker, so that only the very first start needs the network.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
@@ -8,6 +7,7 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium';
 import { startServer, type RunningServer } from '../server/startServer';
 import { temporaryDataDir } from '../server/testSupport';
+import { buildApp } from './support/appBuild';
 import { blockOutsideRequests, expect, test } from './support/fixtures';
 import { browserFilming, closeFilmingBrowsers, openApp } from './support/filmingBrowser';
 import { e2eAppDir, e2ePort } from './support/ports';
@@ -142,10 +142,7 @@ test('a new version waits while the app is open, and takes over at its next star
   // A second build of the app, as a new release would be: the same code built for the server's
   // other name, so that every hashed file and the service worker's list differ.
   const nextDir = resolve(`${e2eAppDir}-next`);
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_API_BASE_URL: `http://localhost:${e2ePort}`, APP_OUT_DIR: nextDir },
-  });
+  await buildApp(`http://localhost:${e2ePort}`, nextDir);
   const data = temporaryDataDir();
   const serve = (staticDir: string) => startServer({ dataDir: data.dir, staticDir, port: e2ePort });
   let server: RunningServer = await serve(resolve(e2eAppDir));

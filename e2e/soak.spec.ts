@@ -3,7 +3,7 @@
 // twice. The full
 // run is `npm run soak`.
 
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { soakProblems, soakReport } from '../soak/report';
 import { runSoak } from '../soak/soak';
 import { e2eAppDir, e2ePort } from './support/ports';

@@ -1,23 +1,60 @@
 // Every test: typecheck, lint, the format check, the native projects check, unit tests, browser
-// tests. All run; the exit code fails if any did.
-import { spawnSync } from 'node:child_process';
+// tests. All run, the checks and unit tests beside the browser tests; the exit code fails if any
+// did.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { findChromium } from './chromium';
 
-function run(label: string, command: string, args: string[]): boolean {
+function announce(label: string, command: string, args: string[]): void {
   console.log(`\n== ${label}: ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
-  return result.status === 0;
 }
 
-function ensureChromium(): string {
+/** Runs a stage with its output on the terminal as it comes. */
+function run(label: string, command: string, args: string[]): Promise<boolean> {
+  announce(label, command, args);
+  return new Promise((done) => {
+    const child = spawn(command, args, { stdio: 'inherit', env: process.env });
+    child.on('error', (error) => {
+      console.error(error);
+      done(false);
+    });
+    child.on('close', (code) => done(code === 0));
+  });
+}
+
+interface Quiet {
+  label: string;
+  command: string;
+  args: string[];
+  result: Promise<{ ok: boolean; output: string }>;
+}
+
+/** Starts a stage with its output kept, to be shown whole once the streamed stage is done. */
+function runQuiet(label: string, command: string, args: string[]): Quiet {
+  const result = new Promise<{ ok: boolean; output: string }>((done) => {
+    const chunks: Buffer[] = [];
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.on('error', (error) => {
+      chunks.push(Buffer.from(`${String(error)}\n`));
+      done({ ok: false, output: Buffer.concat(chunks).toString('utf8') });
+    });
+    child.on('close', (code) => {
+      done({ ok: code === 0, output: Buffer.concat(chunks).toString('utf8') });
+    });
+  });
+  return { label, command, args, result };
+}
+
+async function ensureChromium(): Promise<string> {
   const found = findChromium();
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/etc/debian_version') && existsSync('/usr/bin/apt-get')) {
     console.log('No Chromium found: installing Debian\'s "chromium" package with apt-get.');
-    run('apt-get update', 'apt-get', ['update']);
-    if (run('install chromium', 'apt-get', ['install', '-y', 'chromium'])) {
+    await run('apt-get update', 'apt-get', ['update']);
+    if (await run('install chromium', 'apt-get', ['install', '-y', 'chromium'])) {
       const installed = findChromium();
       if (installed) return installed;
     }
@@ -29,26 +66,35 @@ function ensureChromium(): string {
   process.exit(1);
 }
 
-const chromium = ensureChromium();
+const chromium = await ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
 
 rmSync('test-results/counts', { recursive: true, force: true });
 mkdirSync('test-results/counts', { recursive: true });
 
-const results = [
-  run('typecheck', 'npx', ['tsc', '-p', '.']),
-  run('lint', 'npx', ['eslint', '.', '--max-warnings=0']),
-  run('format', 'npx', ['prettier', '--check', '.']),
-  run('native projects', 'npx', ['tsx', 'scripts/checkNativeProjects.ts']),
-  run('unit tests', 'npx', [
+// The browser tests take longest; everything else runs beside them, its output shown after.
+const quiet = [
+  runQuiet('typecheck', 'npx', ['tsc', '-p', '.']),
+  runQuiet('lint', 'npx', ['eslint', '.', '--max-warnings=0']),
+  runQuiet('format', 'npx', ['prettier', '--check', '.']),
+  runQuiet('native projects', 'npx', ['tsx', 'scripts/checkNativeProjects.ts']),
+  runQuiet('unit tests', 'npx', [
     'vitest',
     'run',
     '--reporter=default',
     '--reporter=json',
     '--outputFile.json=test-results/counts/unit.json',
   ]),
-  run('browser tests', 'npx', ['playwright', 'test']),
 ];
+const browserResult = await run('browser tests', 'npx', ['playwright', 'test']);
+const quietResults: boolean[] = [];
+for (const stage of quiet) {
+  const { ok, output } = await stage.result;
+  announce(stage.label, stage.command, stage.args);
+  process.stdout.write(output);
+  quietResults.push(ok);
+}
+const results = [...quietResults, browserResult];
 
 interface Counts {
   passed: number;

@@ -2,12 +2,12 @@
 // deliveries through the real screens while a proxy spoils requests and the driver loses the
 // network or restarts the app during a Sync; then, faults off, every phone syncs until nothing is
 // pending, and the figures are counted from the server's database and the phones' own.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { build } from 'vite';
+import { buildApp } from '../e2e/support/appBuild';
 import { startServer } from '../server/startServer';
 import { databaseFileName } from '../server/transactionStore';
 import { photoFolderName } from '../server/app';
@@ -77,13 +77,6 @@ async function buildHarness(outDir: string): Promise<void> {
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-}
-
-function buildApp(apiBaseUrl: string, outDir: string): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_API_BASE_URL: apiBaseUrl, APP_OUT_DIR: outDir },
   });
 }
 
@@ -166,7 +159,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   try {
     await proxy.listen(options.proxyPort ?? 0);
     const appDir = options.appDir ?? join(work, 'app');
-    if (!options.appDir) buildApp(proxy.url, appDir);
+    if (!options.appDir) await buildApp(proxy.url, appDir);
     await buildHarness(harnessDir);
     server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: appDir });
     proxy.upstream = server.url;

@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { ensureAppBuilt } from './appBuild';
 import { e2ePort } from './ports';
 import { RecordingServer } from './recordingServer';
 
@@ -19,7 +20,15 @@ export async function blockOutsideRequests(page: Page): Promise<void> {
   );
 }
 
-export const test = base.extend<AppFixtures>({
+export const test = base.extend<AppFixtures, { appBuild: void }>({
+  // Every test of a worker serves the app built for that worker's port.
+  appBuild: [
+    async ({}, use) => {
+      await ensureAppBuilt();
+      await use();
+    },
+    { scope: 'worker', auto: true, timeout: 180_000 },
+  ],
   server: async ({}, use) => {
     const server = new RecordingServer();
     await server.start();

@@ -1,10 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import { e2eApiBaseUrl, e2eAppDir } from './ports';
+import type { FullConfig } from '@playwright/test';
+import { forgetAppBuilds } from './appBuild';
+import { e2eBasePort, e2eMaxWorkers } from './ports';
 
-/** Builds the app once for the browser tests, talking to the test server's address. */
-export default function globalSetup(): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VITE_API_BASE_URL: e2eApiBaseUrl, APP_OUT_DIR: e2eAppDir },
-  });
+/** Each worker builds its app at its start (appBuild.ts); a run starts with none built. */
+export default function globalSetup(config: FullConfig): void {
+  if (config.workers > e2eMaxWorkers) {
+    throw new Error(
+      `The browser tests take at most ${e2eMaxWorkers} workers (ports ${e2eBasePort} to ` +
+        `${e2eBasePort + e2eMaxWorkers - 1}); ${config.workers} were asked for.`,
+    );
+  }
+  forgetAppBuilds();
 }
