@@ -1,6 +1,5 @@
 // Every test: typecheck, lint, the format check, the native projects check, unit tests, browser
-// tests. All run, the checks and unit tests beside the browser tests; the exit code fails if any
-// did.
+// tests. All run; the exit code fails if any did.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { findChromium } from './chromium';
@@ -72,29 +71,30 @@ process.env.CHROMIUM_PATH = chromium;
 rmSync('test-results/counts', { recursive: true, force: true });
 mkdirSync('test-results/counts', { recursive: true });
 
-// The browser tests take longest; everything else runs beside them, its output shown after.
-const quiet = [
+// The unit tests first, with the machine to themselves as before: a few of them time a server's
+// stop against its clients. Then the browser tests, which take longest, with the checks beside
+// them; the checks' output is shown after the browser tests'.
+const unitOk = await run('unit tests', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile.json=test-results/counts/unit.json',
+]);
+const checks = [
   runQuiet('typecheck', 'npx', ['tsc', '-p', '.']),
   runQuiet('lint', 'npx', ['eslint', '.', '--max-warnings=0']),
   runQuiet('format', 'npx', ['prettier', '--check', '.']),
   runQuiet('native projects', 'npx', ['tsx', 'scripts/checkNativeProjects.ts']),
-  runQuiet('unit tests', 'npx', [
-    'vitest',
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    '--outputFile.json=test-results/counts/unit.json',
-  ]),
 ];
-const browserResult = await run('browser tests', 'npx', ['playwright', 'test']);
-const quietResults: boolean[] = [];
-for (const stage of quiet) {
-  const { ok, output } = await stage.result;
-  announce(stage.label, stage.command, stage.args);
+const browserOk = await run('browser tests', 'npx', ['playwright', 'test']);
+const checkResults: boolean[] = [];
+for (const check of checks) {
+  const { ok, output } = await check.result;
+  announce(check.label, check.command, check.args);
   process.stdout.write(output);
-  quietResults.push(ok);
+  checkResults.push(ok);
 }
-const results = [...quietResults, browserResult];
 
 interface Counts {
   passed: number;
@@ -124,14 +124,12 @@ const unit = unitCounts();
 const browser = browserCounts();
 // Typecheck, lint, the format check and the native projects check count as one test each; the
 // suites count their own tests.
-const [typecheckOk, lintOk, formatOk, nativeOk, unitOk, browserOk] = results;
-const checks = [typecheckOk, lintOk, formatOk, nativeOk];
 const summary = {
-  passed: unit.passed + browser.passed + checks.filter(Boolean).length,
+  passed: unit.passed + browser.passed + checkResults.filter(Boolean).length,
   failed:
     unit.failed +
     browser.failed +
-    checks.filter((ok) => !ok).length +
+    checkResults.filter((ok) => !ok).length +
     (!unitOk && unit.failed === 0 ? 1 : 0) +
     (!browserOk && browser.failed === 0 ? 1 : 0),
 };
@@ -139,4 +137,4 @@ writeFileSync('test-results/counts/summary.json', JSON.stringify(summary, null, 
 console.log(
   `\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${browser.passed} passed, ${browser.failed} failed`,
 );
-process.exit(results.every(Boolean) ? 0 : 1);
+process.exit(unitOk && browserOk && checkResults.every(Boolean) ? 0 : 1);
