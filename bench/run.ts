@@ -11,7 +11,7 @@ import { measureColdStarts, type StartPage } from './coldStart';
 import { appDir, fixtureDistDir, resultsFile, workDir } from './paths';
 import { printTable, writeResults, type Row } from './report';
 import { freePort, startBenchServer, type BenchServer } from './servers';
-import { measureServerThroughput } from './serverThroughput';
+import { measurePostgresThroughput, measureServerThroughput } from './serverThroughput';
 import { measurePhotoDecodeStall } from './photoDecoding';
 import { median, percentile } from './stats';
 import { defaultLimits } from '../server/settings';
@@ -368,8 +368,10 @@ async function startCheckRows(app: BenchServer): Promise<Row[]> {
 
 async function serverRows(): Promise<Row[]> {
   const rows: Row[] = [];
+  let sqlitePerSecond = 0;
   for (const keyed of [false, true]) {
     const t = await measureServerThroughput(loadSeconds, { keyed });
+    if (!keyed) sqlitePerSecond = t.reference.storedPerSecond;
     const failures = t.reference.failures + t.bare.failures;
     const withKeys = keyed ? ', a new Idempotency-Key each' : '';
     rows.push(
@@ -395,8 +397,36 @@ async function serverRows(): Promise<Row[]> {
       },
     );
   }
+  rows.push(...(await postgresRows(sqlitePerSecond)));
   rows.push(await photoDecodeRow());
   return rows;
+}
+
+/** The same load on PostgreSQL, one instance and two on one database, beside SQLite's figure. */
+async function postgresRows(sqlitePerSecond: number): Promise<Row[]> {
+  const p = await measurePostgresThroughput(loadSeconds);
+  const note = (figures: { stored: number; failures: number; p99Ms: number }, how: string) =>
+    `"/post/datatwo", valid body, ${how}, ${loadSeconds} s on loopback; ${figures.stored} rows ` +
+    `counted in the database; p99 ${figures.p99Ms} ms` +
+    (figures.failures > 0 ? `; ${figures.failures} failed requests` : '');
+  return [
+    {
+      figure: 'Server on PostgreSQL, one instance: stored transactions/s',
+      value: p.one.storedPerSecond,
+      unit: '/s',
+      comparison: { what: 'the same server on SQLite', value: sqlitePerSecond },
+      ratio: p.one.storedPerSecond / sqlitePerSecond,
+      note: note(p.one, 'autocannon 10 connections'),
+    },
+    {
+      figure: 'Server on PostgreSQL, two instances on one database: stored transactions/s',
+      value: p.two.storedPerSecond,
+      unit: '/s',
+      comparison: { what: 'the same server on SQLite', value: sqlitePerSecond },
+      ratio: p.two.storedPerSecond / sqlitePerSecond,
+      note: note(p.two, 'autocannon 10 connections to each instance, both at once'),
+    },
+  ];
 }
 
 async function photoDecodeRow(): Promise<Row> {

@@ -1,5 +1,6 @@
 // One server for the throughput row, in its own process so that the load generator does not share
-// its event loop: "reference" is the transaction server on a temporary data directory, "bare" a
+// its event loop: "reference" is the transaction server on a temporary data directory (or on a
+// PostgreSQL database, when its address follows), "bare" a
 // Fastify route answering static JSON. Prints {"port": N} when listening; stops on SIGTERM.
 // Watches its own event loop: a line "start" on standard input starts the watch, "report" prints
 // {"maxMs": ..., "p99Ms": ...}, the longest delay and its 99th percentile since the start.
@@ -9,11 +10,16 @@ import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
 import { startServer } from '../server/startServer';
 
-const [kind, dataDir] = process.argv.slice(2);
+const [kind, dataDir, databaseUrl] = process.argv.slice(2);
 
 async function start(): Promise<{ port: number; close: () => Promise<void> }> {
   if (kind === 'reference' && dataDir) {
-    const server = await startServer({ dataDir, staticDir: join(dataDir, 'no-app'), port: 0 });
+    const server = await startServer({
+      dataDir,
+      databaseUrl,
+      staticDir: join(dataDir, 'no-app'),
+      port: 0,
+    });
     return { port: server.port, close: () => server.close() };
   }
   if (kind === 'bare') {
@@ -25,7 +31,7 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
     if (typeof address !== 'object' || !address) throw new Error('no address');
     return { port: address.port, close: () => app.close() };
   }
-  throw new Error('usage: serverProcess.ts reference <dataDir> | bare');
+  throw new Error('usage: serverProcess.ts reference <dataDir> [<postgres://...>] | bare');
 }
 
 const running = await start();

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { createTestDatabase, startTestCluster } from '../server/testPostgres';
 import { temporaryDataDir, truckTransaction } from '../server/testSupport';
 import { idempotencyKeyHeaderValue } from '../src/lib/idempotencyKey';
 import { databaseFileName } from '../server/transactionStore';
@@ -163,5 +165,69 @@ function countStored(dataDir: string): number {
     return (db.prepare('SELECT count(*) AS n FROM transactions').get() as { n: number }).n;
   } finally {
     db.close();
+  }
+}
+
+export interface PostgresThroughputFigures {
+  one: LoadFigures & { stored: number; storedPerSecond: number };
+  two: LoadFigures & { stored: number; storedPerSecond: number };
+}
+
+async function countStoredInPostgres(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM transactions');
+    return Number(rows[0]!.n);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The reference server on PostgreSQL (a throwaway cluster of this machine's package, its commits
+ * flushed as a real one's): `seconds` of the same load on one instance, then on each of two
+ * instances sharing one database at once.
+ */
+export async function measurePostgresThroughput(
+  seconds: number,
+): Promise<PostgresThroughputFigures> {
+  const cluster = await startTestCluster();
+  const data = temporaryDataDir();
+  const children: Child[] = [];
+  try {
+    const measure = async (instances: number) => {
+      const database = await createTestDatabase(cluster.url);
+      const started: Child[] = [];
+      for (let i = 0; i < instances; i++) {
+        const child = await startChild([
+          'reference',
+          join(data.dir, `${instances}-${i}`),
+          database.url,
+        ]);
+        children.push(child);
+        started.push(child);
+      }
+      await Promise.all(started.map((child) => load(child.port, 1, false))); // warm-up
+      const before = await countStoredInPostgres(database.url);
+      const slices = await Promise.all(started.map((child) => load(child.port, seconds, false)));
+      for (const child of started) await stopChild(children.splice(children.indexOf(child), 1)[0]!);
+      const stored = (await countStoredInPostgres(database.url)) - before;
+      const figures = summary(slices);
+      // The instances ran side by side: the time is one run's, the requests all of theirs.
+      const wall = figures.seconds / instances;
+      return {
+        ...figures,
+        perSecond: figures.perSecond * instances,
+        seconds: wall,
+        stored,
+        storedPerSecond: stored / wall,
+      };
+    };
+    return { one: await measure(1), two: await measure(2) };
+  } finally {
+    for (const child of children) await stopChild(child);
+    await cluster.stop();
+    data.remove();
   }
 }
