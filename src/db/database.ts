@@ -20,6 +20,7 @@ import {
   insertKeyOfLastRow,
 } from './deliveryKeys';
 import { mapText } from '../lib/mapText';
+import { takeEarlierRows } from './earlierRows';
 
 export type TransactionMap = Record<string, string | number | null>;
 
@@ -174,6 +175,9 @@ export interface TransactionListing {
 
 const realColumns = new Set<string>(['quantityOne', 'quantityTwo']);
 
+/** The columns a row keeps when it moves to another file (its id is the new file's own). */
+const copiedColumns = listedColumns.filter((column) => column !== 'id');
+
 function valueText(column: string, value: SqlValue | undefined): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'number' && realColumns.has(column) && Number.isFinite(value)) {
@@ -282,16 +286,35 @@ export class DatabaseHelper {
     return DatabaseHelper._opening;
   }
 
-  /** Opens "MyDatabase.db" in the app's documents directory, creating its tables on a new file. */
+  /**
+   * Opens "MyDatabase.db" in the app's documents directory, creating its tables on a new file, and
+   * takes in the rows of any file of that name an earlier build kept elsewhere, before any use.
+   */
   async _initDatabase(): Promise<SqliteConnection> {
-    const { files, sqlite } = DatabaseHelper.services();
+    const { files, sqlite, console: log } = DatabaseHelper.services();
     const directory = (await files.documentsDirectory()).replace(/\/+$/, '');
     const path = `${directory}/${DatabaseHelper._databaseName}`;
-    return openDatabase(sqlite, path, {
+    const db = await openDatabase(sqlite, path, {
       version: DatabaseHelper._databaseVersion,
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion) => this._onUpgrade(db, oldVersion),
     });
+    // A file that cannot be read now stays where it is, for the next start; this file still opens.
+    const earlier = await sqlite.earlierFiles?.(path).catch((error: unknown) => {
+      console.error('looking for an earlier database file failed:', error);
+      return [];
+    });
+    for (const file of earlier ?? []) {
+      await takeEarlierRows(
+        db,
+        file,
+        { table: transactionTable, columns: copiedColumns },
+        log,
+      ).catch((error: unknown) =>
+        console.error(`the rows of ${file.path} could not be taken:`, error),
+      );
+    }
+    return db;
   }
 
   /** The creation step of a new file: the table of rows and the table of their keys. */

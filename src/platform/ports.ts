@@ -142,12 +142,26 @@ export interface SqliteConnection {
   close(): Promise<void>;
 }
 
+/** A database file an earlier build of the app kept elsewhere, whose rows belong in the open one. */
+export interface EarlierDatabaseFile {
+  /** Its path on the device, as ATTACH DATABASE takes it. */
+  path: string;
+  /** Deletes it with its journal files, once its rows are in the open file. */
+  remove(): Promise<void>;
+}
+
 export interface Sqlite {
   /**
    * Opens (creating when missing) the database file at the given path. An adapter whose platform
-   * keeps databases in a place of its own uses the file name only.
+   * keeps databases in a place of its own uses the file name only; a file of that name that an
+   * earlier build of the app kept elsewhere is moved into that place first when the place is free.
    */
   open(path: string): Promise<SqliteConnection>;
+  /**
+   * Files of that name an earlier build kept elsewhere that could not be moved into place because
+   * a file was there already: their rows are to be copied over. Only the phones have any.
+   */
+  earlierFiles?(path: string): Promise<EarlierDatabaseFile[]>;
 }
 
 export interface Navigator {

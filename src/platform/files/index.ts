@@ -13,6 +13,11 @@ export const Filesystem: FilesystemPlugin = pluginHalf(NativeFilesystem, () => n
 
 const photoFolder = 'photos';
 
+/** Whether the plugin failed because the file or folder is not there (its message says so). */
+export function isMissingFileError(error: unknown): boolean {
+  return error instanceof Error && /does not exist/i.test(error.message);
+}
+
 export const capacitorFiles: Files = {
   async documentsDirectory(): Promise<string> {
     const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
@@ -49,7 +54,7 @@ export const capacitorFiles: Files = {
       return files.filter((entry) => entry.type === 'file').map((entry) => entry.name);
     } catch (error) {
       // No photo was ever kept on this phone.
-      if (error instanceof Error && /does not exist/i.test(error.message)) return [];
+      if (isMissingFileError(error)) return [];
       throw error;
     }
   },

@@ -2,16 +2,29 @@
 // wasm build in a worker in a browser, whose worker the page starts as it loads (earlyWorker.ts).
 
 import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import type { ConsoleLog, Sqlite } from '../ports';
 import { createWebSqlite } from './web';
 import { startSqliteWorker } from './earlyWorker';
 
 export function platformSqlite(log: ConsoleLog): Sqlite {
   if (!Capacitor.isNativePlatform()) return createWebSqlite(log);
+  let native: Promise<Sqlite> | undefined;
+  const loaded = () =>
+    (native ??= import('./native').then(
+      ({ createNativeSqlite }) =>
+        createNativeSqlite(Filesystem, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android', log),
+      (error: unknown) => {
+        native = undefined; // the next opening tries again
+        throw error;
+      },
+    ));
   return {
     async open(path) {
-      const { nativeSqlite } = await import('./native');
-      return nativeSqlite.open(path);
+      return (await loaded()).open(path);
+    },
+    async earlierFiles(path) {
+      return (await (await loaded()).earlierFiles?.(path)) ?? [];
     },
   };
 }

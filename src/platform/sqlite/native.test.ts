@@ -1,12 +1,23 @@
 // The phone adapter over the plugin's real JavaScript half; only its native half is stood in for,
 // by a bridge that behaves as the Android plugin does (its file naming, its refusal of a second
-// connection or a nested transaction, its reply shapes) over a real SQLite file.
+// connection or a nested transaction, its reply shapes) over a real SQLite file, and the
+// Filesystem plugin by one that makes its documented calls on real folders.
 import Database from 'better-sqlite3';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, TransactionDB } from '../../db/database';
 import { FakeConsole, FakeFiles } from '../../testSupport/fakes';
 import { makeTempDir, type TempDir } from '../../testSupport/tempDir';
+import type { FileCalls, NativePlatform } from './native';
 
 const holder = vi.hoisted(() => ({ bridge: undefined as unknown as AndroidLikeBridge }));
 
@@ -23,7 +34,7 @@ vi.mock('@capacitor-community/sqlite', async () => {
   return { ...definitions, CapacitorSQLite };
 });
 
-const { nativeSqlite, pluginDatabaseName } = await import('./native');
+const { createNativeSqlite, pluginDatabaseName } = await import('./native');
 
 interface Options {
   database: string;
@@ -123,20 +134,91 @@ class AndroidLikeBridge {
   }
 }
 
+/** The Filesystem plugin's calls as documented, on folders under a temporary root. */
+class FolderFilesystem implements FileCalls {
+  readonly renames: string[] = [];
+  deletesToFail = 0;
+  constructor(private readonly folders: Record<string, string>) {}
+
+  private path(uri: string): string {
+    return decodeURIComponent(uri.replace(/^file:\/\//, ''));
+  }
+  private missing(method: string, uri: string): Error {
+    return new Error(`'${method}' failed because file at '${uri}' does not exist.`);
+  }
+  async getUri(o: { directory?: string; path: string }) {
+    const folder = this.folders[o.directory ?? ''];
+    if (!folder) throw new Error(`no folder ${o.directory} here`);
+    return { uri: `file://${join(folder, o.path)}`.replace(/\/$/, '') };
+  }
+  async stat(o: { path: string }) {
+    const path = this.path(o.path);
+    if (!existsSync(path)) throw this.missing('stat', o.path);
+    const { size, ctimeMs, mtimeMs } = statSync(path);
+    return { type: 'file' as const, size, ctime: ctimeMs, mtime: mtimeMs, uri: o.path, name: '' };
+  }
+  // As the file system's own rename: a file at the destination is replaced.
+  async rename(o: { from: string; to: string }) {
+    if (!existsSync(this.path(o.from))) throw this.missing('rename', o.from);
+    renameSync(this.path(o.from), this.path(o.to));
+    this.renames.push(`${o.from.slice(o.from.lastIndexOf('/') + 1)} -> ${o.to}`);
+  }
+  async deleteFile(o: { path: string }) {
+    if (this.deletesToFail-- > 0) throw new Error(`'deleteFile' failed: the app ended here`);
+    if (!existsSync(this.path(o.path))) throw this.missing('deleteFile', o.path);
+    rmSync(this.path(o.path));
+  }
+}
+
 let folder: TempDir;
+let filesystem: FolderFilesystem;
+let log: FakeConsole;
+
+/** The app's folders on each phone, and the bridge on the plugin's own. */
+const layouts = {
+  android: (root: string) => ({
+    files: join(root, 'data/user/0/app/files'),
+    plugin: join(root, 'data/user/0/app/databases'),
+    directories: { DATA: join(root, 'data/user/0/app/files') },
+  }),
+  ios: (root: string) => ({
+    files: join(root, 'Documents'),
+    plugin: join(root, 'Documents'),
+    directories: { DOCUMENTS: join(root, 'Documents') },
+  }),
+};
+
+function startApp(platform: NativePlatform): { files: string; plugin: string } {
+  const layout = layouts[platform](folder.path);
+  mkdirSync(layout.files, { recursive: true });
+  mkdirSync(layout.plugin, { recursive: true });
+  holder.bridge = new AndroidLikeBridge(layout.plugin);
+  filesystem = new FolderFilesystem(layout.directories);
+  log = new FakeConsole();
+  const files = new FakeFiles();
+  files.documents = `file://${layout.files}`;
+  DatabaseHelper.configure({
+    sqlite: createNativeSqlite(filesystem, platform, log),
+    files,
+    console: log,
+  });
+  return layout;
+}
+
+/** Ends the app as a phone does: the connection goes, the files stay. */
+async function endApp(): Promise<void> {
+  await DatabaseHelper.resetForTests();
+  for (const db of holder.bridge.connections.values()) db?.close();
+}
 
 beforeEach(async () => {
   folder = makeTempDir();
-  holder.bridge = new AndroidLikeBridge(folder.path);
   await DatabaseHelper.resetForTests();
-  const files = new FakeFiles();
-  files.documents = 'file:///data/user/0/app/files/Documents';
-  DatabaseHelper.configure({ sqlite: nativeSqlite, files, console: new FakeConsole() });
+  startApp('android');
 });
 
 afterEach(async () => {
-  await DatabaseHelper.resetForTests();
-  for (const db of holder.bridge.connections.values()) db?.close();
+  await endApp();
   folder.remove();
 });
 
@@ -178,7 +260,9 @@ describe('phone SQLite adapter', () => {
     expect(await helper.removeTransaction(1)).toBe(0);
     expect(await helper.idempotencyKeyOf(1)).toBeUndefined();
 
-    const file = new Database(join(folder.path, 'MyDatabaseSQLite.db'), { readonly: true });
+    const file = new Database(join(holder.bridge.databasesFolder, 'MyDatabaseSQLite.db'), {
+      readonly: true,
+    });
     expect(file.pragma('user_version', { simple: true })).toBe(2);
     expect(file.prepare('SELECT count(*) AS n FROM TransactionKeys').get()).toEqual({ n: 0 });
     file.close();
@@ -190,5 +274,147 @@ describe('phone SQLite adapter', () => {
       'database is locked',
     );
     expect(await DatabaseHelper.instance.queryAllTransaction()).toBeNull();
+  });
+});
+
+const createTransactions =
+  'CREATE TABLE Transactions (id INTEGER PRIMARY KEY AUTOINCREMENT, deviceId TEXT NOT NULL, ' +
+  'transactionId TEXT NOT NULL, driverId TEXT NOT NULL, category INTEGER NOT NULL, ' +
+  'itemOne INTEGER NOT NULL, quantityOne FLOAT NOT NULL, itemTwo INTEGER NOT NULL, ' +
+  'quantityTwo FLOAT NOT NULL, picture1url TEXT, picture2url TEXT)';
+
+/**
+ * "MyDatabase.db" as an earlier build left it in the folder: its rows (by id) still in the
+ * write-ahead log beside it, so that they are lost unless the log goes with the file.
+ */
+function earlierFile(
+  folderPath: string,
+  rows: { id: number; driverId: string; key?: string }[],
+  version: 1 | 2 = 1,
+): void {
+  const scratch = join(folder.path, `scratch-${Math.random()}`);
+  const db = new Database(join(scratch + '.db'));
+  db.pragma('journal_mode = WAL');
+  db.exec(createTransactions);
+  if (version === 2) {
+    db.exec('CREATE TABLE TransactionKeys (id INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL)');
+  }
+  db.pragma(`user_version = ${version}`);
+  for (const { id, driverId, key } of rows) {
+    db.prepare(
+      'INSERT INTO Transactions (id, deviceId, transactionId, driverId, category, itemOne, ' +
+        'quantityOne, itemTwo, quantityTwo, picture1url, picture2url) ' +
+        "VALUES (?, 'dev', 'XXdev', ?, 1, 1, 1.5, 0, 0.0, NULL, '/photos/b.jpg')",
+    ).run(id, driverId);
+    if (key) db.prepare('INSERT INTO TransactionKeys VALUES (?, ?)').run(id, key);
+  }
+  const target = join(folderPath, 'MyDatabase.db');
+  for (const suffix of ['', '-wal', '-shm'])
+    copyFileSync(scratch + '.db' + suffix, target + suffix);
+  db.close();
+}
+
+const earlierLeft = (path: string) => readdirSync(path).filter((n) => n.startsWith('MyDatabase.'));
+const stored = async () =>
+  (await DatabaseHelper.instance.queryAllTransaction())?.map((r) => [r.id, r.driverId]) ?? [];
+
+describe('the earlier "MyDatabase.db"', () => {
+  it.each<[NativePlatform, 'files' | 'plugin']>([
+    ['ios', 'files'],
+    ['android', 'files'],
+    ['android', 'plugin'],
+  ])(
+    'on %s, found alone in its %s folder, is moved into the plugin place with its journal files',
+    async (platform, where) => {
+      await endApp();
+      const layout = startApp(platform);
+      earlierFile(layout[where], [
+        { id: 3, driverId: 'D3' },
+        { id: 5, driverId: 'D5' },
+      ]);
+
+      expect(await stored()).toEqual([
+        [3, 'D3'],
+        [5, 'D5'],
+      ]);
+      // Journal files first, the file itself last, each into a free name.
+      const current = `file://${layout.plugin}/MyDatabaseSQLite.db`;
+      expect(filesystem.renames).toEqual([
+        `MyDatabase.db-wal -> ${current}-wal`,
+        `MyDatabase.db-shm -> ${current}-shm`,
+        `MyDatabase.db -> ${current}`,
+      ]);
+      expect(earlierLeft(layout.files)).toEqual([]);
+      // A version-1 file is upgraded as the app upgrades its own; its keys of rows go on.
+      expect(await DatabaseHelper.instance.idempotencyKeyOf(3)).toBeUndefined();
+      expect(await DatabaseHelper.instance.insertTransaction(TransactionDB.fromMap(row), 'k')).toBe(
+        6,
+      );
+      await endApp();
+      const file = new Database(join(layout.plugin, 'MyDatabaseSQLite.db'), { readonly: true });
+      expect(file.pragma('user_version', { simple: true })).toBe(2);
+      file.close();
+
+      // Once moved, the next start finds nothing to move.
+      startApp(platform);
+      expect((await stored()).length).toBe(3);
+      expect(filesystem.renames).toEqual([]);
+    },
+  );
+
+  it('beside a file already in place is copied into it, in order, keys kept, never over it', async () => {
+    const layout = startApp('android');
+    await DatabaseHelper.instance.insertTransaction(
+      TransactionDB.fromMap({ ...row, driverId: 'now' }),
+      'k-now',
+    );
+    await endApp();
+    earlierFile(
+      layout.files,
+      [
+        { id: 1, driverId: 'F1', key: 'k-f1' },
+        { id: 4, driverId: 'F4', key: 'k-f4' },
+      ],
+      2,
+    );
+    earlierFile(layout.plugin, [{ id: 2, driverId: 'B2' }]);
+
+    startApp('android');
+    expect(await stored()).toEqual([
+      [1, 'now'],
+      [2, 'F1'],
+      [3, 'F4'],
+      [4, 'B2'],
+    ]);
+    const keys = await Promise.all(
+      [1, 2, 3, 4].map((id) => DatabaseHelper.instance.idempotencyKeyOf(id)),
+    );
+    expect(keys).toEqual(['k-now', 'k-f1', 'k-f4', undefined]);
+    expect(filesystem.renames).toEqual([]);
+    expect(earlierLeft(layout.files)).toEqual([]);
+    expect(readdirSync(layout.plugin)).toEqual(['MyDatabaseSQLite.db']);
+  });
+
+  it('is not copied twice when the app ended before the copied file was deleted', async () => {
+    const layout = startApp('android');
+    await DatabaseHelper.instance.insertTransaction(TransactionDB.fromMap(row), 'k-1');
+    await endApp();
+    earlierFile(layout.files, [{ id: 1, driverId: 'F1' }]);
+
+    startApp('android');
+    filesystem.deletesToFail = 1;
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect((await stored()).length).toBe(2);
+    expect(failed).toHaveBeenCalledOnce();
+    expect(earlierLeft(layout.files)).toContain('MyDatabase.db');
+    await endApp();
+
+    startApp('android');
+    expect(await stored()).toEqual([
+      [1, 'D1'],
+      [2, 'F1'],
+    ]);
+    expect(earlierLeft(layout.files)).toEqual([]);
+    failed.mockRestore();
   });
 });

@@ -7,13 +7,30 @@
 //            default location; "iosDatabaseLocation" is not set)
 // The schema version lives in the file (PRAGMA user_version) as on every platform; the plugin's own
 // version number only drives its upgrade statements, of which the app has none.
+//
+// An earlier build of the app may have kept "MyDatabase.db" itself in the app's private storage:
+// on iOS in Documents, on Android in the files or the databases folder. Before the first opening
+// such a file is moved into the plugin's place with its journal files, when that place is free; a
+// file already there is never overwritten, and the earlier file's rows are copied into it instead
+// (earlierFiles; the copying is the database's own, src/db/earlierRows.ts). The plugin's own
+// move is not used: on Android it renames the main file only, over a file of the same name.
 
 import {
   CapacitorSQLite,
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import type { Sqlite, SqliteConnection, SqlRow, SqlStatement, SqlValue } from '../ports';
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
+import type {
+  ConsoleLog,
+  EarlierDatabaseFile,
+  Sqlite,
+  SqliteConnection,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../ports';
+import { isMissingFileError } from '../files';
 
 const plugin = new SQLiteConnection(CapacitorSQLite);
 
@@ -86,17 +103,118 @@ class NativeConnection implements SqliteConnection {
   }
 }
 
-export const nativeSqlite: Sqlite = {
-  async open(path: string): Promise<SqliteConnection> {
-    const name = pluginDatabaseName(path);
-    // A connection left from an opening that failed half-way is taken up again.
-    const consistent = (await plugin.checkConnectionsConsistency()).result ?? false;
-    const exists = (await plugin.isConnection(name, false)).result ?? false;
-    const db =
-      consistent && exists
-        ? await plugin.retrieveConnection(name, false)
-        : await plugin.createConnection(name, false, 'no-encryption', 1, false);
-    if (!(await db.isDBOpen()).result) await db.open();
-    return new NativeConnection(name, db);
-  },
-};
+/** The Filesystem calls the file move makes. */
+export type FileCalls = Pick<FilesystemPlugin, 'getUri' | 'stat' | 'rename' | 'deleteFile'>;
+
+export type NativePlatform = 'android' | 'ios';
+
+/** What SQLite may keep beside a database file: its rollback journal, its write-ahead log. */
+const journalSuffixes = ['-journal', '-wal', '-shm'];
+
+/** The plugin's folder and the places an earlier build may have kept the file, as file URIs. */
+async function places(
+  files: FileCalls,
+  platform: NativePlatform,
+): Promise<{ pluginFolder: string; earlierFolders: string[] }> {
+  if (platform === 'ios') {
+    const { uri } = await files.getUri({ directory: Directory.Documents, path: '' });
+    const documents = uri.replace(/\/+$/, '');
+    return { pluginFolder: documents, earlierFolders: [documents] };
+  }
+  // Directory.Data is the app's private files folder; its databases folder lies beside it.
+  // (Directory.Documents is shared public storage on Android: not the app's.)
+  const { uri } = await files.getUri({ directory: Directory.Data, path: '' });
+  const filesFolder = uri.replace(/\/+$/, '');
+  const databases = `${filesFolder.slice(0, filesFolder.lastIndexOf('/'))}/databases`;
+  return { pluginFolder: databases, earlierFolders: [filesFolder, databases] };
+}
+
+async function exists(files: FileCalls, uri: string): Promise<boolean> {
+  try {
+    await files.stat({ path: uri });
+    return true;
+  } catch (error) {
+    if (isMissingFileError(error)) return false;
+    throw error;
+  }
+}
+
+/** A file URI as a path SQLite opens. */
+function filePath(uri: string): string {
+  return decodeURIComponent(uri.replace(/^file:\/\//, ''));
+}
+
+export function createNativeSqlite(
+  files: FileCalls,
+  platform: NativePlatform,
+  log: ConsoleLog,
+): Sqlite {
+  /** The earlier files of this name that exist, and where the plugin keeps its own. */
+  async function lookAround(name: string) {
+    const { pluginFolder, earlierFolders } = await places(files, platform);
+    const current = `${pluginFolder}/${name}SQLite.db`;
+    const found: string[] = [];
+    for (const folder of earlierFolders) {
+      const earlier = `${folder}/${name}.db`;
+      if (await exists(files, earlier)) found.push(earlier);
+    }
+    return { current, found };
+  }
+
+  /**
+   * Renames the earlier file into the plugin's place, journal files first so that a move cut
+   * short is taken up again at the next start; nothing that exists there is overwritten.
+   */
+  async function moveInto(earlier: string, current: string): Promise<void> {
+    for (const suffix of journalSuffixes) {
+      if (!(await exists(files, earlier + suffix))) continue;
+      if (await exists(files, current + suffix)) {
+        throw new Error(`${current}${suffix} is in the way of ${earlier}${suffix}`);
+      }
+      await files.rename({ from: earlier + suffix, to: current + suffix });
+    }
+    await files.rename({ from: earlier, to: current });
+    log.log(`moved ${earlier} to ${current}`);
+  }
+
+  async function placeEarlierFile(name: string): Promise<void> {
+    const { current, found } = await lookAround(name);
+    const [first] = found;
+    if (first === undefined || (await exists(files, current))) return;
+    await moveInto(first, current);
+  }
+
+  return {
+    async open(path: string): Promise<SqliteConnection> {
+      const name = pluginDatabaseName(path);
+      // The file is moved before the plugin creates an empty one in its place. A move that fails
+      // leaves the earlier file where it is, for the next start.
+      await placeEarlierFile(name).catch((error: unknown) =>
+        console.error('the earlier database file could not be moved:', error),
+      );
+      // A connection left from an opening that failed half-way is taken up again.
+      const consistent = (await plugin.checkConnectionsConsistency()).result ?? false;
+      const known = (await plugin.isConnection(name, false)).result ?? false;
+      const db =
+        consistent && known
+          ? await plugin.retrieveConnection(name, false)
+          : await plugin.createConnection(name, false, 'no-encryption', 1, false);
+      if (!(await db.isDBOpen()).result) await db.open();
+      return new NativeConnection(name, db);
+    },
+
+    async earlierFiles(path: string): Promise<EarlierDatabaseFile[]> {
+      const { found } = await lookAround(pluginDatabaseName(path));
+      return found.map((uri) => ({
+        path: filePath(uri),
+        async remove() {
+          for (const suffix of journalSuffixes) {
+            if (await exists(files, uri + suffix)) await files.deleteFile({ path: uri + suffix });
+          }
+          await files.deleteFile({ path: uri });
+          log.log(`deleted ${uri}`);
+        },
+      }));
+    },
+  };
+}
