@@ -22,7 +22,7 @@ function sameTransaction(stored: StoredTransaction, received: ReceivedTransactio
 
 export class IdempotentRecording {
   /** Keys whose transaction is being committed: settles once it is stored (or not stored). */
-  private readonly underWay = new Map<string, Promise<void>>();
+  private readonly underWay = new Map<string, Promise<unknown>>();
 
   constructor(private readonly store: TransactionStorage) {}
 
@@ -39,19 +39,16 @@ export class IdempotentRecording {
     // A resend that arrives while the first send is still being committed waits for that commit
     // and then answers as a resend; if the first could not be stored, this one is stored instead.
     for (let first = this.underWay.get(idempotencyKey); first;) {
-      await first;
+      await first.catch(() => undefined);
       first = this.underWay.get(idempotencyKey);
     }
+    // The key is looked up where the commit is (for SQLite, on the store's writer thread).
     const recording = this.store.record(endpoint, transaction, idempotencyKey);
-    const settled = recording
-      .then(
-        () => undefined,
-        () => undefined,
-      )
-      .then(() => {
-        this.underWay.delete(idempotencyKey);
-      });
-    this.underWay.set(idempotencyKey, settled);
+    this.underWay.set(idempotencyKey, recording);
+    const forget = () => {
+      if (this.underWay.get(idempotencyKey) === recording) this.underWay.delete(idempotencyKey);
+    };
+    recording.then(forget, forget);
     const result = await recording;
     if ('stored' in result) return { kind: 'recorded', id: result.stored };
     const { found } = result;

@@ -60,4 +60,22 @@ describe('recordSoon', () => {
     expect(outcomes[2]).toEqual({ status: 'fulfilled', value: expect.any(Number) });
     expect((await store.latest(10)).latest.map((t) => t.transactionId)).toEqual(['B', 'A']);
   });
+
+  it('stores a keyed transaction once: another under its key, even in the same commit, gets the first', async () => {
+    // All four are sent while the writer thread starts: its first commit holds them all.
+    const [unkeyed, first, again, other] = await Promise.all([
+      store.record('/post/data', truckTransaction, null),
+      store.record('/post/datatwo', { ...truckTransaction, transactionId: 'A' }, 'k'),
+      store.record('/post/data', { ...truckTransaction, transactionId: 'B' }, 'k'),
+      store.record('/post/data', truckTransaction, 'other'),
+    ]);
+    expect([unkeyed, first, other]).toEqual([{ stored: 1 }, { stored: 2 }, { stored: 3 }]);
+    expect(again).toMatchObject({
+      found: { id: 2, endpoint: '/post/datatwo', transactionId: 'A' },
+    });
+    expect(await store.record('/post/data', truckTransaction, 'k')).toMatchObject({
+      found: { id: 2 },
+    });
+    expect((await store.latest(0)).total).toBe(3);
+  });
 });

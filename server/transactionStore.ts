@@ -55,31 +55,82 @@ function pragmasFor(busyTimeoutMs: number): string[] {
   ];
 }
 
-const insertSql = `
-  INSERT INTO transactions (endpoint, received_at, device_id, transaction_id, driver_id,
-    category, item_one, quantity_one, item_two, quantity_two, picture1url, picture2url,
-    idempotency_key)
-  VALUES (@endpoint, @receivedAt, @deviceId, @transactionId, @driverId,
-    @category, @itemOne, @quantityOne, @itemTwo, @quantityTwo, @picture1url, @picture2url,
-    @idempotencyKey)`;
+/** The columns a new row fills, in the order its values travel to the writer thread. */
+const newRowColumns = [
+  'endpoint',
+  'received_at',
+  'device_id',
+  'transaction_id',
+  'driver_id',
+  'category',
+  'item_one',
+  'quantity_one',
+  'item_two',
+  'quantity_two',
+  'picture1url',
+  'picture2url',
+  'idempotency_key',
+] as const;
 
-type NewRow = ReceivedTransaction & {
-  endpoint: string;
-  receivedAt: string;
-  idempotencyKey: string | null;
-};
+/**
+ * A new row's values, in the order of newRowColumns; the time it arrived as epoch milliseconds,
+ * which the writer thread writes out (and counts the busy timeout from). A flat list of plain
+ * values is the cheapest message to copy to another thread.
+ */
+type NewRowValues = [
+  endpoint: string,
+  receivedAtMs: number,
+  ...transaction: (string | number)[],
+  idempotencyKey: string | null,
+];
+
+/** Where the writer thread finds the receiving time and the key among a row's values. */
+const receivedAtIndex = newRowColumns.indexOf('received_at');
+const keyIndex = newRowColumns.indexOf('idempotency_key');
+
+const insertSql = `
+  INSERT INTO transactions (${newRowColumns.join(', ')})
+  VALUES (${newRowColumns.map(() => '?').join(', ')})`;
+// Read by the writer thread before it inserts a row with a key, in the same SQLite transaction,
+// so that a look-up and the insert it allows are one step. (An insert that skips a conflicting
+// key would still use up an id of the AUTOINCREMENT sequence.)
+const findByKeySql = 'SELECT * FROM transactions WHERE idempotency_key = ?';
+
+function newRowValues(
+  endpoint: string,
+  t: ReceivedTransaction,
+  idempotencyKey: string | null,
+  receivedAt?: Date,
+): NewRowValues {
+  return [
+    endpoint,
+    receivedAt?.getTime() ?? Date.now(),
+    t.deviceId,
+    t.transactionId,
+    t.driverId,
+    t.category,
+    t.itemOne,
+    t.quantityOne,
+    t.itemTwo,
+    t.quantityTwo,
+    t.picture1url,
+    t.picture2url,
+    idempotencyKey,
+  ];
+}
 
 interface Waiting {
-  row: NewRow;
-  /** When it was taken (epoch ms): it is answered within the busy timeout from then. */
-  takenAt: number;
-  resolve: (id: number) => void;
+  resolve: (result: RecordResult) => void;
   reject: (error: unknown) => void;
 }
 
+/** Per row of a commit: its new id, the row stored before under its key, or why it failed. */
+type RowOutcome = number | { found: Row } | { error: string };
+
+/** The outcomes of the oldest rows not answered yet, or why a commit of `count` rows failed. */
 interface WriterReply {
-  ids?: number[];
-  results?: ({ id: number } | { error: string })[];
+  outcomes?: RowOutcome[];
+  count?: number;
   error?: string;
 }
 
@@ -92,15 +143,14 @@ export class TransactionStore implements TransactionStorage {
   private readonly db: Database.Database;
   private readonly busyTimeoutMs: number;
   private readonly pragmas: string[];
-  /** The writer thread, started at the first recordSoon. */
+  /** The writer thread, started at the first row. */
   private writer: Worker | undefined;
   /** A second connection on its own thread for health probes, so they never queue behind commits. */
   private prober: Worker | undefined;
   private readonly probesWaiting = new Map<number, (error: string | undefined) => void>();
   private lastProbe = 0;
-  /** Rows the writer is committing now, and rows that came in meanwhile, for its next commit. */
-  private committing: Waiting[] | undefined;
-  private waiting: Waiting[] = [];
+  /** Rows sent to the writer thread, oldest first; it answers them in the order sent. */
+  private unanswered: Waiting[] = [];
   private closing: Promise<void> | undefined;
   private drained: (() => void) | undefined;
 
@@ -116,54 +166,36 @@ export class TransactionStore implements TransactionStorage {
   }
 
   /**
-   * Stores one transaction and resolves with its row id once the commit that holds it is on disk.
-   * Commits run on a writer thread, so the server goes on taking requests during a disk flush,
-   * and all the transactions taken meanwhile share the next commit and its one flush. Rejects
-   * with a NotStoredError, within about the busy timeout of being taken, when it cannot be stored.
-   */
-  recordSoon(
-    endpoint: string,
-    transaction: ReceivedTransaction,
-    receivedAt = new Date(),
-    idempotencyKey: string | null = null,
-  ): Promise<number> {
-    if (this.closing || !this.db.open) {
-      return Promise.reject(new NotStoredError('the transaction store is closed'));
-    }
-    return new Promise((resolve, reject) => {
-      const row = {
-        ...transaction,
-        endpoint,
-        receivedAt: receivedAt.toISOString(),
-        idempotencyKey,
-      };
-      this.waiting.push({ row, takenAt: Date.now(), resolve, reject });
-      this.commitWaiting();
-    });
-  }
-
-  /**
-   * Stores a transaction unless its key is stored: the key is looked up among the committed rows
-   * first (a send of the same key still under way is waited for by the caller).
+   * Stores one transaction, unless one is stored under its Idempotency-Key: then nothing is
+   * stored and it resolves with that one. The key is read on the writer thread, in the commit
+   * that would store this one, and the answer comes once that commit is on disk. Commits run on
+   * the writer thread, so the server goes on taking requests during a disk flush, and all the
+   * transactions taken meanwhile share the next commit and its one flush. Rejects with a
+   * NotStoredError, within about the busy timeout of being taken, when it cannot be stored.
    */
   record(
     endpoint: string,
     transaction: ReceivedTransaction,
     idempotencyKey: string | null,
-    receivedAt = new Date(),
+    receivedAt?: Date,
   ): Promise<RecordResult> {
-    if (idempotencyKey !== null) {
-      let found: StoredTransaction | undefined;
-      try {
-        found = this.findByKey(idempotencyKey);
-      } catch (error) {
-        return Promise.reject(new NotStoredError((error as Error).message));
-      }
-      if (found) return Promise.resolve({ found });
+    if (this.closing || !this.db.open) {
+      return Promise.reject(new NotStoredError('the transaction store is closed'));
     }
-    return this.recordSoon(endpoint, transaction, receivedAt, idempotencyKey).then((stored) => ({
-      stored,
-    }));
+    const values = newRowValues(endpoint, transaction, idempotencyKey, receivedAt);
+    // Each row goes to the writer thread at once; it takes every row that came in during a
+    // commit into its next one, without a round trip to this thread in between.
+    return new Promise((resolve, reject) => {
+      this.unanswered.push({ resolve, reject });
+      this.writerThread().postMessage(values);
+    });
+  }
+
+  /** record without a key: resolves with the new row's id. */
+  async recordSoon(endpoint: string, transaction: ReceivedTransaction): Promise<number> {
+    const result = await this.record(endpoint, transaction, null);
+    if ('found' in result) throw new Error('a transaction without a key was found as stored');
+    return result.stored;
   }
 
   get location(): string {
@@ -179,7 +211,7 @@ export class TransactionStore implements TransactionStorage {
       return Promise.reject(new Error('the transaction store is closed'));
     }
     if (!this.prober) {
-      const started = this.startThread(() => {
+      const started = this.startThread('prober', () => {
         if (this.prober === started) this.prober = undefined;
       });
       // Each probe's answer carries its number, so that calls made together each get their own.
@@ -207,9 +239,18 @@ export class TransactionStore implements TransactionStorage {
     });
   }
 
-  private startThread(onError: (error: Error) => void): Worker {
+  private startThread(role: 'writer' | 'prober', onError: (error: Error) => void): Worker {
     const thread = new Worker(new URL('./transactionWriter.worker.mjs', import.meta.url), {
-      workerData: { file: this.file, pragmas: this.pragmas, insertSql },
+      workerData: {
+        role,
+        file: this.file,
+        pragmas: this.pragmas,
+        busyTimeoutMs: this.busyTimeoutMs,
+        insertSql,
+        findByKeySql,
+        receivedAtIndex,
+        keyIndex,
+      },
     });
     thread.unref();
     thread.on('error', onError);
@@ -218,9 +259,12 @@ export class TransactionStore implements TransactionStorage {
 
   private writerThread(): Worker {
     if (!this.writer) {
-      const writer = this.startThread((error) => {
-        if (this.writer === writer) this.writer = undefined;
-        this.committed({ error: error.message });
+      const writer = this.startThread('writer', (error) => {
+        if (this.writer !== writer) return;
+        // Every row it had is lost with it: none is answered as stored. A new thread takes the
+        // rows that come next.
+        this.writer = undefined;
+        this.committed({ count: this.unanswered.length, error: error.message });
       });
       writer.on('message', (reply: WriterReply) => this.committed(reply));
       this.writer = writer;
@@ -228,33 +272,16 @@ export class TransactionStore implements TransactionStorage {
     return this.writer;
   }
 
-  private commitWaiting(): void {
-    if (this.committing) return;
-    if (this.waiting.length === 0) {
-      this.drained?.();
-      return;
-    }
-    this.committing = this.waiting;
-    this.waiting = [];
-    // The oldest row sets the deadline, so no transaction waits for a lock much longer than the
-    // busy timeout, however many commits it queued behind.
-    this.writerThread().postMessage({
-      rows: this.committing.map((item) => item.row),
-      deadline: this.committing[0]!.takenAt + this.busyTimeoutMs,
-    });
-  }
-
-  private committed({ ids, results, error }: WriterReply): void {
-    const items = this.committing ?? [];
-    this.committing = undefined;
+  private committed({ outcomes, count, error }: WriterReply): void {
+    const items = this.unanswered.splice(0, outcomes?.length ?? count ?? 0);
     items.forEach((item, i) => {
-      const id = ids?.[i];
-      const result = results?.[i];
-      if (id !== undefined) item.resolve(id);
-      else if (result && 'id' in result) item.resolve(result.id);
-      else item.reject(new NotStoredError(result?.error ?? error ?? 'the commit gave no row id'));
+      const outcome = outcomes?.[i];
+      if (typeof outcome === 'number') item.resolve({ stored: outcome });
+      else if (outcome && 'found' in outcome)
+        item.resolve({ found: storedTransaction(outcome.found) });
+      else item.reject(new NotStoredError(outcome?.error ?? error ?? 'the commit gave no row id'));
     });
-    this.commitWaiting();
+    if (this.unanswered.length === 0) this.drained?.();
   }
 
   latest(limit: number): Promise<{ total: number; latest: StoredTransaction[] }> {
@@ -265,14 +292,6 @@ export class TransactionStore implements TransactionStorage {
     }
   }
 
-  /** The transaction stored with this Idempotency-Key, if one is (committed ones only). */
-  findByKey(idempotencyKey: string): StoredTransaction | undefined {
-    const row = this.db
-      .prepare('SELECT * FROM transactions WHERE idempotency_key = ?')
-      .get(idempotencyKey) as Row | undefined;
-    return row && storedTransaction(row);
-  }
-
   get isOpen(): boolean {
     return this.db.open;
   }
@@ -280,7 +299,7 @@ export class TransactionStore implements TransactionStorage {
   /** Takes no more transactions, lets the commits under way finish, then closes the file. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      if (this.committing || this.waiting.length > 0) {
+      if (this.unanswered.length > 0) {
         await new Promise<void>((resolve) => (this.drained = resolve));
       }
       await Promise.all([this.writer?.terminate(), this.prober?.terminate()]);
