@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, type ServerApp } from './app';
 import { postgresSchemaVersion } from './postgresStore';
-import { jsonHeaders, truckTransaction } from './testSupport';
+import { formHeaders, jsonHeaders, photoForm, pngPhoto, truckTransaction } from './testSupport';
 import { storeUnderTest, type StoreUnderTest } from './testStores';
 import { databaseFileName } from './transactionStore';
 
@@ -106,9 +106,17 @@ describe('a database that stops taking writes', () => {
         success: true,
         transaction: 0,
       });
+      const photo = await server.app.inject({
+        method: 'POST',
+        url: '/post/image',
+        headers: formHeaders,
+        payload: photoForm(pngPhoto),
+      });
+      expect(photo.statusCode).toBe(503);
       const health = await server.app.inject({ method: 'GET', url: '/healthz' });
       expect(health.statusCode).toBe(503);
       expect(health.json()).toMatchObject({ status: 'failing', database: expect.any(String) });
+      expect(health.json().photos).toEqual(expect.any(String));
       // Given back (and the server's sessions on it ended, as a failover does), the database
       // takes the next one.
       await sql(
@@ -120,4 +128,19 @@ describe('a database that stops taking writes', () => {
       expect((await send(server)).statusCode).toBe(200);
     },
   );
+});
+
+describe('a text PostgreSQL cannot hold', () => {
+  it('(U+0000) is not stored altered: the reply keeps the delivery on the phone', async () => {
+    const server = await start();
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/post/datatwo',
+      headers: jsonHeaders,
+      payload: JSON.stringify({ ...truckTransaction, driverId: 'D\u00004711' }),
+    });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toMatchObject({ success: true, transaction: 0 });
+    expect((await server.transactions.latest(1)).total).toBe(0);
+  });
 });

@@ -16,6 +16,7 @@ import {
   temporaryDataDir,
   truckTransaction,
 } from './testSupport';
+import { storeKinds, storeUnderTest, type StoreUnderTest } from './testStores';
 
 let data: ReturnType<typeof temporaryDataDir>;
 const running: RunningServer[] = [];
@@ -62,38 +63,6 @@ describe('the server on 127.0.0.1', () => {
     const server = await start();
     expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
     expect((await fetch(`${server.url}/`)).status).toBe(200);
-  });
-
-  it('stores fifty transactions posted at once, each under its own id', async () => {
-    const server = await start();
-    const replies = await Promise.all(
-      Array.from({ length: 50 }, (_, i) =>
-        postTransaction(server, { ...truckTransaction, driverId: `D${i}` }),
-      ),
-    );
-    expect(replies.every((reply) => reply.success)).toBe(true);
-    const ids = replies.map((reply) => reply.transaction);
-    expect(new Set(ids).size).toBe(50);
-    expect((await server.transactions.latest(100)).total).toBe(50);
-    const drivers = (await server.transactions.latest(100)).latest.map((row) => row.driverId);
-    expect(new Set(drivers).size).toBe(50);
-  });
-
-  it('keeps transactions and photos across a restart on the same data directory', async () => {
-    const first = await start();
-    expect((await postTransaction(first)).transaction).toBe(1);
-    const upload = await fetch(`${first.url}/post/image`, {
-      method: 'POST',
-      headers: formHeaders,
-      body: photoForm(pngPhoto),
-    });
-    expect(upload.status).toBe(202);
-    await first.close();
-
-    const second = await start();
-    expect((await postTransaction(second)).transaction).toBe(2);
-    expect((await second.transactions.latest(10)).latest.map((row) => row.id)).toEqual([2, 1]);
-    expect(photoFiles(data.dir)).toHaveLength(1);
   });
 
   it('removes the half-written uploads a stopped server left, and keeps the photos', async () => {
@@ -209,6 +178,49 @@ describe('the server on 127.0.0.1', () => {
     // Over HTTPS, browsers are told to keep to it.
     expect(headers['strict-transport-security']).toBe('max-age=31536000');
     expect(headers['content-security-policy']).toMatch(/;upgrade-insecure-requests$/);
+  });
+});
+
+describe.each(storeKinds)('the server on %s', (kind) => {
+  let store: StoreUnderTest;
+  beforeEach(async () => {
+    store = await storeUnderTest(kind);
+  });
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((server) => server.close()));
+    await store.remove();
+  });
+
+  it('stores fifty transactions posted at once, each under its own id', async () => {
+    const server = await start(store.options);
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        postTransaction(server, { ...truckTransaction, driverId: `D${i}` }),
+      ),
+    );
+    expect(replies.every((reply) => reply.success)).toBe(true);
+    const ids = replies.map((reply) => reply.transaction);
+    expect(new Set(ids).size).toBe(50);
+    expect((await server.transactions.latest(100)).total).toBe(50);
+    const drivers = (await server.transactions.latest(100)).latest.map((row) => row.driverId);
+    expect(new Set(drivers).size).toBe(50);
+  });
+
+  it('keeps transactions and photos across a restart on the same store', async () => {
+    const first = await start(store.options);
+    expect((await postTransaction(first)).transaction).toBe(1);
+    const upload = await fetch(`${first.url}/post/image`, {
+      method: 'POST',
+      headers: formHeaders,
+      body: photoForm(pngPhoto),
+    });
+    expect(upload.status).toBe(202);
+    await first.close();
+
+    const second = await start(store.options);
+    expect((await postTransaction(second)).transaction).toBe(2);
+    expect((await second.transactions.latest(10)).latest.map((row) => row.id)).toEqual([2, 1]);
+    expect(await store.photoNames()).toHaveLength(1);
   });
 });
 
