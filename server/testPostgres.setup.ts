@@ -7,11 +7,21 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The test PostgreSQL server's address; each test makes its own database there. */
     postgresUrl: string;
+    /** Why there is none: the tests that need it fail with this, the others run. */
+    postgresProblem: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const cluster = await startTestCluster();
-  project.provide('postgresUrl', cluster.url);
-  return () => cluster.stop();
+  try {
+    const cluster = await startTestCluster();
+    project.provide('postgresUrl', cluster.url);
+    project.provide('postgresProblem', '');
+    return () => cluster.stop();
+  } catch (error) {
+    console.error(`No PostgreSQL for the server's tests: ${(error as Error).message}`);
+    project.provide('postgresUrl', '');
+    project.provide('postgresProblem', (error as Error).message);
+    return async () => {};
+  }
 }

@@ -39,6 +39,8 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
 
 /** A fresh, empty store of the kind, on a data directory of its own. */
 export async function storeUnderTest(kind: StoreKind): Promise<StoreUnderTest> {
+  if (kind === 'PostgreSQL' && inject('postgresProblem'))
+    throw new Error(inject('postgresProblem'));
   const data = temporaryDataDir();
   if (kind === 'SQLite') {
     return {
