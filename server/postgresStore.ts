@@ -149,6 +149,8 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
  */
 async function migrate(pool: pg.Pool, location: string): Promise<string | undefined> {
   return inTransaction(pool, async (client) => {
+    // A step on a large table, or another instance's migration, may take longer than a commit may.
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
