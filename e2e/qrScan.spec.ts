@@ -36,7 +36,9 @@ test('a refused camera permission leaves the home screen and says why', async ({
 
   await page.getByRole('button', { name: 'Scan' }).click();
 
-  await expect(page.getByText('Camera permission was denied')).toBeVisible();
+  await expect(page.locator('.scan-notice')).toHaveText(
+    "Camera permission was denied. Allow the camera for this app in the phone's settings, or take the two document photos.",
+  );
   await expect(page.getByRole('button', { name: 'Scan' })).toBeVisible();
   await expect(page.getByTestId('identity-row')).toHaveCount(0);
   await expectCameraOff(page);

@@ -122,7 +122,7 @@ describe('_scanQR', () => {
         throw new ScannerError(PERMISSION_NOT_GRANTED, 'User denied access to camera.');
       },
       'Camera permission was denied',
-      'Camera permission was denied',
+      "Camera permission was denied. Allow the camera for this app in the phone's settings, or take the two document photos.",
     ],
     [
       'a camera that could not start',
@@ -221,7 +221,7 @@ describe('_scanQR', () => {
 
     await state._scanQR();
     expect(state.scanMessage).toBe('Camera permission was denied');
-    expect(state.scanNotice).toBe('Camera permission was denied');
+    expect(state.scanNotice).toMatch(/^Camera permission was denied\. Allow the camera/);
     await state._scanQR();
     expect(state.scanMessage).toBe('');
     expect(state.scanNotice).toBe('');

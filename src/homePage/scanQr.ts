@@ -87,6 +87,10 @@ export function scanFailureText(error: unknown): string {
 
 const notDeliveryCode = 'This QR code is not a delivery code.';
 
+/** The reason, and what the driver can do about it: allow the camera, or go by the photos. */
+export const cameraRefusedNotice =
+  "Camera permission was denied. Allow the camera for this app in the phone's settings, or take the two document photos.";
+
 /**
  * What the home screen tells the driver about a failed scan: a short sentence by kind of failure,
  * nothing when the driver closed the scanner. The technical detail goes to the console only.
@@ -96,7 +100,7 @@ export function scanNoticeFor(error: unknown): string {
   if (error instanceof NotDeliveryCodeError) return notDeliveryCode;
   if (error instanceof NoDeviceIdError) return 'This phone gave no identifier. Try again.';
   if (error instanceof ScannerError) {
-    if (error.code === PERMISSION_NOT_GRANTED) return 'Camera permission was denied';
+    if (error.code === PERMISSION_NOT_GRANTED) return cameraRefusedNotice;
     if (error.code === CAMERA_NOT_STARTED) return 'The camera could not be started.';
   }
   return 'The scan did not work. Try again.';
