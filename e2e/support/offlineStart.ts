@@ -45,40 +45,16 @@ export async function waitUntilKeptForOffline(page: Page): Promise<void> {
 }
 
 /**
- * Reloads the app while the network is down; resolves once the page has loaded. Chromium tells a
- * document that loads during offline emulation that it is online, so the emulation is switched
- * once more before the app's first script runs (held by the debugger), so that navigator.onLine,
- * which the network plugin reads at start, says offline.
+ * Reloads the app while the network is down; resolves once the page has loaded, answered by the
+ * service worker, with navigator.onLine (which the network plugin reads) saying offline.
  */
 export async function reloadOffline(page: Page): Promise<void> {
-  const context = page.context();
-  const cdp = await context.newCDPSession(page);
-  const firstStatement = { eventName: 'scriptFirstStatement' };
-  let held = true;
-  const onPaused = async () => {
-    if (held) {
-      held = false;
-      await context.setOffline(false);
-      await context.setOffline(true);
-      await cdp.send('DOMDebugger.removeInstrumentationBreakpoint', firstStatement);
-    }
-    await cdp.send('Debugger.resume');
-  };
-  cdp.on('Debugger.paused', onPaused);
-  await cdp.send('Debugger.enable');
-  await cdp.send('DOMDebugger.setInstrumentationBreakpoint', firstStatement);
-  try {
-    await page.reload();
-    expect(held, 'the app ran a script').toBe(false);
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
-    expect(
-      await page.evaluate(() => navigator.serviceWorker.controller !== null),
-      'the page is answered by the service worker',
-    ).toBe(true);
-  } finally {
-    cdp.off('Debugger.paused', onPaused);
-    await cdp.detach();
-  }
+  await page.reload();
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  expect(
+    await page.evaluate(() => navigator.serviceWorker.controller !== null),
+    'the page is answered by the service worker',
+  ).toBe(true);
 }
 
 /**
