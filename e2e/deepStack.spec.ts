@@ -18,7 +18,10 @@ declare global {
   }
 }
 
-/** What a screen shows: its texts, its controls with their enabled state, its photos' bytes. */
+/**
+ * What a screen shows: its texts, its controls with their enabled state, its photos' bytes. The
+ * line about the latest delivery is the app's, not the screen's: it is checked on its own.
+ */
 interface Shown {
   texts: string[];
   controls: string[];
@@ -31,7 +34,7 @@ function shows(screen: Locator): Promise<Shown> {
     const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
     while (walker.nextNode()) {
       const text = walker.currentNode.textContent?.trim();
-      if (text) texts.push(text);
+      if (text && !walker.currentNode.parentElement?.closest('.last-delivery')) texts.push(text);
     }
     const controls = [...element.querySelectorAll('button, ion-button, ion-back-button')].map(
       (control) =>
@@ -129,6 +132,12 @@ test('walking back through a deep stack shows every screen as it was covered', a
     stack.push({ title, shown: await shows(coveredScreen(page)), scrollTop: scrolled });
   };
   const press = (name: string) => button(page, name).click();
+  /** What every home screen says of the latest delivery: the one the newest home screen shows. */
+  let latestDelivery = '';
+  const noteLatestDelivery = async () => {
+    latestDelivery = (await topScreen(page).locator('.last-delivery').textContent()) ?? '';
+    expect(latestDelivery).toMatch(/^Last delivery: sent at \d\d:\d\d\.$/);
+  };
 
   for (let round = 0; round < 16; round++) {
     const byPhotos = round % 3 !== 2;
@@ -165,6 +174,7 @@ test('walking back through a deep stack shows every screen as it was covered', a
     await press('Finish');
     await expectHome(page);
     await expect.poll(() => server.requests.length).toBe(before + 1);
+    await noteLatestDelivery();
     const sent = server.requests.at(-1)!;
     await noteCovered(truck ? 'Bulk' : 'Container', scrolled);
     stack.at(-1)!.sent = { path: sent.path, body: sent.body.toString('utf8') };
@@ -192,8 +202,10 @@ test('walking back through a deep stack shows every screen as it was covered', a
     await expect
       .poll(() => scrollTop(top), `screen ${depth} scrolled as it was`)
       .toBe(screen.scrollTop);
-    if (screen.title === undefined) await expect(top.locator('ion-back-button')).toBeHidden();
-    else await expect(top.locator('ion-back-button')).toBeVisible();
+    if (screen.title === undefined) {
+      await expect(top.locator('ion-back-button')).toBeHidden();
+      await expect(top.locator('.last-delivery')).toHaveText(latestDelivery);
+    } else await expect(top.locator('ion-back-button')).toBeVisible();
     expect(await page.locator('ion-nav > .ion-page').count()).toBeLessThanOrEqual(drawnScreens);
 
     if (depth === finishedAgain) {
@@ -202,6 +214,7 @@ test('walking back through a deep stack shows every screen as it was covered', a
       await press('Finish');
       await expectHome(page);
       await expect.poll(() => server.requests.length).toBe(before + 1);
+      await noteLatestDelivery();
       const again = server.requests.at(-1)!;
       expect({ path: again.path, body: again.body.toString('utf8') }).toEqual(screen.sent);
       await pressSystemBack(page);

@@ -10,6 +10,7 @@ import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabas
 import { failedText, successText } from './deliverySubmission';
 import { forgetStoredPhotos, notePhotoStored } from '../api/photosOnServer';
 import { openHome } from '../testSupport/homeScreen';
+import { Outbox } from '../outbox/outbox';
 
 const fromQr: ScreenValues = { name: 'North depot', driverId: 'D17', deviceId: 'dev-1' };
 const fromPhotos: ScreenValues = {
@@ -406,5 +407,62 @@ describe('the delivery key', () => {
       { 'Content-Type': 'application/json; charset=utf-8' },
     ]);
     expect(await stored()).toEqual([]);
+  });
+});
+
+describe('the latest delivery', () => {
+  const outcome = () => {
+    const latest = Outbox.instance.lastDelivery.outcome;
+    return latest && { kept: latest.kept, rowId: latest.kept ? latest.rowId : undefined };
+  };
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, 'wifi' | 'none', () => HttpResponse, ReturnType<typeof outcome>]>([
+    [
+      'taken by the server',
+      'wifi',
+      () => jsonReply({ success: true, transaction: 5 }),
+      { kept: false, rowId: undefined },
+    ],
+    [
+      'not taken: kept',
+      'wifi',
+      () => jsonReply({ success: true, transaction: 0 }),
+      { kept: true, rowId: 1 },
+    ],
+    [
+      'offline: kept',
+      'none',
+      () => jsonReply({ success: true, transaction: 5 }),
+      { kept: true, rowId: 1 },
+    ],
+    [
+      'refused outright: nothing to say',
+      'wifi',
+      () => jsonReply({ success: false, transaction: 0 }),
+      undefined,
+    ],
+  ])('%s', async (_, network, reply, expected) => {
+    platform.network.kind = network;
+    platform.http.reply = reply;
+    await finish(truck(fromQr));
+    expect(outcome()).toEqual(expected);
+  });
+
+  it('a store that fails leaves the outcome before it', async () => {
+    platform.http.reply = () => jsonReply({ success: true, transaction: 5 });
+    await finish(truck(fromQr));
+    platform.network.kind = 'none';
+    vi.spyOn(DatabaseHelper.instance, 'insertTransaction').mockRejectedValueOnce(
+      new Error('disk full'),
+    );
+    await finish(truck(fromQr));
+    expect(outcome()).toEqual({ kept: false, rowId: undefined });
   });
 });

@@ -4,6 +4,7 @@
 import type { Platform } from '../platform/ports';
 import type { PostData } from '../model/postModel';
 import { newIdempotencyKey } from '../lib/idempotencyKey';
+import { Outbox } from '../outbox/outbox';
 import {
   encodeTransaction,
   setLocalPictures,
@@ -77,6 +78,7 @@ async function sendOnline(screen: DeliveryScreen, delivery: Delivery): Promise<v
     await keepOnPhone(screen, delivery, failedText);
     return;
   }
+  Outbox.instance.lastDelivery.sent();
   show(screen, successText);
   screen.platform.navigator.push({ screen: 'HomePage' });
 }

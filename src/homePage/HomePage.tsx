@@ -6,6 +6,8 @@ import { useScreenState } from '../screenState';
 import type { HomePageState } from './HomePageState';
 import { PhotoPreview } from './PhotoPreview';
 import { usePendingCount } from './pendingCount';
+import { useNetworkNow } from './networkWatch';
+import { lastDeliveryText, useLastDelivery } from './lastDeliveryLine';
 import './HomePage.css';
 
 export function HomePage({ state: home }: { state: HomePageState }) {
@@ -15,6 +17,8 @@ export function HomePage({ state: home }: { state: HomePageState }) {
   // Beside Sync, not inside it: the button's own content is "Sync" and its icon.
   const pending = usePendingCount();
   const pendingShown = state.syncEnabled && pending !== undefined;
+  const networkLine = state.networkLine(useNetworkNow(state.networkWatch), pending);
+  const lastDelivery = lastDeliveryText(useLastDelivery());
 
   return (
     <IonPage>
@@ -58,6 +62,10 @@ export function HomePage({ state: home }: { state: HomePageState }) {
       </IonHeader>
       <ScreenContent>
         <div className="home-column">
+          {/* Always there, so that a screen reader announces each change of the network. */}
+          <div className="home-line network-line" role="status">
+            {networkLine}
+          </div>
           {scanForm ? (
             <>
               <IonButton className="scan-button" onClick={state.onScan}>
@@ -90,6 +98,10 @@ export function HomePage({ state: home }: { state: HomePageState }) {
             <img src="asset/images/licPlate.png" width={60} height={60} alt="" />
             <span>Licence plate</span>
           </button>
+          <div className="home-line photo-notice" role="status">
+            {state.photoNotice}
+          </div>
+          {lastDelivery !== '' && <div className="home-line last-delivery">{lastDelivery}</div>}
           {state.picture1File && (
             <PhotoPreview path={state.picture1File.path} alt="Licence plate photo" />
           )}

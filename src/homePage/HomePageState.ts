@@ -9,6 +9,8 @@ import { captureImage, placePhoto } from './photoCapture';
 import { uploadImage, type UploadStarted } from './photoUpload';
 import { postStoredTransaction } from './postRequest';
 import { syncRun } from './syncRun';
+import { NetworkWatch, type NetworkNow } from './networkWatch';
+import { networkLine } from './networkLine';
 
 export class HomePageState extends ScreenState {
   /** Picture 1: the photo taken through the "Licence plate" tile. */
@@ -29,6 +31,13 @@ export class HomePageState extends ScreenState {
   scanMessage = '';
   /** What the home screen tells the driver about the last scan; "" for nothing. */
   scanNotice = '';
+  /** What the home screen says of the photos kept without network; "" for nothing. */
+  photoNotice = '';
+  /** The network watch's change number when this screen's latest Sync ended; -1 before. */
+  syncEndedAtChange = -1;
+
+  /** The network as it changes, for the home screen's network line only. */
+  readonly networkWatch: NetworkWatch;
 
   /** The dialog of the latest build, which a sync run started from that build shows and hides. */
   progressDialog: ProgressDialog;
@@ -42,6 +51,7 @@ export class HomePageState extends ScreenState {
 
   constructor(readonly platform: Platform) {
     super();
+    this.networkWatch = NetworkWatch.of(platform.network);
     this.progressDialog = platform.progress.prepare('Loading...');
     this.startChecked = this.ended(this._connectionStatus(), 'start check');
     this.stopRestoredPhotos =
@@ -69,7 +79,11 @@ export class HomePageState extends ScreenState {
    * stored transactions and offers Sync. Any failure ends it where it happens.
    */
   async _connectionStatus(): Promise<void> {
-    const found = findConnectionType(this);
+    const watch = this.networkWatch;
+    const reportsBefore = watch.reportsSoFar;
+    const found = findConnectionType(this).then(() => {
+      watch.found(this.connectionType !== 0, reportsBefore);
+    });
     this.connectionFound = found.catch(() => undefined);
     await found;
     await listPendingTransactions(this);
@@ -107,8 +121,19 @@ export class HomePageState extends ScreenState {
     return postStoredTransaction(this, jsonText, category, idempotencyKey);
   }
 
-  sync(): Promise<void> {
-    return syncRun(this);
+  async sync(): Promise<void> {
+    try {
+      await syncRun(this);
+    } finally {
+      this.setState(() => {
+        this.syncEndedAtChange = this.networkWatch.now.change;
+      });
+    }
+  }
+
+  /** The line about the network, given the network now and how many deliveries are kept. */
+  networkLine(now: NetworkNow, kept: number | undefined): string {
+    return networkLine(this, now, kept);
   }
 
   // Controls start their operation and return at once. The promise they give settles when it has

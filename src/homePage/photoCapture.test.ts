@@ -282,6 +282,28 @@ describe('_captureImage without network', () => {
     ]);
   });
 
+  const plateKept = 'Licence plate photo kept on the phone. Now the driving licence.';
+  const licenceKept = 'Driving licence photo kept on the phone. Now the licence plate.';
+  it.each<[(keyof typeof tiles)[], string]>([
+    [['licencePlate'], plateKept],
+    [['drivingLicence'], licenceKept],
+    [['licencePlate', 'licencePlate'], plateKept],
+    [['drivingLicence', 'licencePlate'], ''],
+    [['licencePlate', 'drivingLicence', 'licencePlate'], ''],
+  ])('after %j the screen says %j', async (taken, notice) => {
+    const home = await openHome('none');
+    for (const [i, tile] of taken.entries()) {
+      await take(home, tile, keptPhoto(home.platform, `${i}.jpg`));
+    }
+    expect(home.state.photoNotice).toBe(notice);
+  });
+
+  it('says nothing of the photos with network: the upload texts do', async () => {
+    const home = await openHome('wifi');
+    await take(home, 'licencePlate', keptPhoto(home.platform, 'plate.jpg'));
+    expect(home.state.photoNotice).toBe('');
+  });
+
   it('places the photo without waiting for the flag write, and logs a failing write', async () => {
     const platform = fakePlatform();
     platform.store.set = () => Promise.reject(new Error('disk full'));

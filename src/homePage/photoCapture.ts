@@ -10,6 +10,20 @@ export const picture2CaptureCode = 'plate';
 
 export const uploadingText = 'Uploading image..';
 
+/**
+ * Without network no upload text follows a photo: this says it is kept and which one is still
+ * needed; "" once both are in place (the vehicle type screen opens) or before the first.
+ */
+export function photoKeptText(home: Pick<CaptureHome, 'picture1File' | 'picture2File'>): string {
+  if (home.picture1File && !home.picture2File) {
+    return 'Licence plate photo kept on the phone. Now the driving licence.';
+  }
+  if (home.picture2File && !home.picture1File) {
+    return 'Driving licence photo kept on the phone. Now the licence plate.';
+  }
+  return '';
+}
+
 /** What taking and placing a photo needs of the home screen's state. */
 export interface CaptureHome {
   readonly platform: Pick<Platform, 'camera' | 'console' | 'navigator'>;
@@ -17,6 +31,8 @@ export interface CaptureHome {
   picture1File: PhotoFile | undefined;
   picture2File: PhotoFile | undefined;
   uploadingLabel: string | undefined;
+  /** What the screen says of the photos kept without network; "" for nothing. */
+  photoNotice: string;
   _getId(): Promise<string | undefined>;
   _upload(photo: PhotoFile, code: string): Promise<UploadStarted>;
   setState(change: () => void): void;
@@ -55,6 +71,7 @@ export async function placePhoto(
     home.setState(() => {
       if (code === picture1CaptureCode) home.picture1File = photo;
       else if (code === picture2CaptureCode) home.picture2File = photo;
+      home.photoNotice = photoKeptText(home);
     });
     if (home.picture1File && home.picture2File) {
       const deviceId = await home._getId();

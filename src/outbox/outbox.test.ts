@@ -66,6 +66,22 @@ describe('the outbox', () => {
     expect(seen.slice(-2)).toEqual([3, 2]);
     expect([1, 2, 3].map((id) => outbox.isStored(rowWith(id)))).toEqual([true, false, true]);
   });
+
+  it('remembers the latest delivery kept, until a Sync delivers that very row', async () => {
+    const outbox = Outbox.instance;
+    const kept = () => {
+      const latest = outbox.lastDelivery.outcome;
+      return latest?.kept === true ? latest.rowId : latest && 'sent';
+    };
+    expect(kept()).toBeUndefined();
+    await outbox.storeDelivery(delivery('D1'), 'key-1', db.console);
+    await outbox.storeDelivery(delivery('D2'), 'key-2', db.console);
+    expect(kept()).toBe(2);
+    await outbox.removeDelivery(1);
+    expect(kept()).toBe(2);
+    await outbox.removeDelivery(2);
+    expect(kept()).toBe('sent');
+  });
 });
 
 function rowWith(id: number) {

@@ -7,6 +7,7 @@ import type { ConsoleLog } from '../platform/ports';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
 import { toTransactionRecord, type TransactionObject } from '../api/transactionObject';
 import type { TransactionDB, TransactionListing } from '../db/database';
+import { LastDelivery } from './lastDelivery';
 
 export class Outbox {
   private static _instance: Outbox | undefined;
@@ -22,6 +23,9 @@ export class Outbox {
   }
 
   private constructor() {}
+
+  /** What became of the latest delivery finished in this run of the app. */
+  readonly lastDelivery = new LastDelivery();
 
   /** Stores under way, each settled or not. */
   private readonly storing = new Set<Promise<void>>();
@@ -48,6 +52,7 @@ export class Outbox {
         idempotencyKey,
       );
       this.changeCount(1);
+      this.lastDelivery.kept(key);
       log.log(`chief row: ${key}`);
     })();
     this.storing.add(store);
@@ -95,6 +100,7 @@ export class Outbox {
     this.removed.add(id);
     this.listedKeys.delete(id);
     this.changeCount(-deleted);
+    if (deleted > 0) this.lastDelivery.synced(id);
     return deleted;
   }
 

@@ -90,6 +90,11 @@ export type ConnectionKind = 'none' | 'mobile' | 'wifi';
 
 export interface NetworkState {
   current(): Promise<ConnectionKind>;
+  /**
+   * Calls the listener with the network state whenever the phone reports a change (it may report
+   * the same state again); yields a function that stops it.
+   */
+  onChange(listener: (kind: ConnectionKind) => void): () => void;
 }
 
 export interface KeyValueStore {

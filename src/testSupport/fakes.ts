@@ -120,9 +120,19 @@ export function jsonReply(value: unknown, status = 200): HttpResponse {
 export class FakeNetwork implements NetworkState {
   kind: Answer<ConnectionKind> = 'wifi';
   calls = 0;
+  private readonly listeners = new Set<(kind: ConnectionKind) => void>();
   async current(): Promise<ConnectionKind> {
     this.calls++;
     return answer(this.kind);
+  }
+  onChange(listener: (kind: ConnectionKind) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The phone reports a change: later queries answer it too. */
+  change(kind: ConnectionKind): void {
+    this.kind = kind;
+    for (const listener of [...this.listeners]) listener(kind);
   }
 }
 

@@ -1,16 +1,32 @@
-import { Network as NativeNetwork, type NetworkPlugin } from '@capacitor/network';
+import {
+  Network as NativeNetwork,
+  type ConnectionStatus,
+  type NetworkPlugin,
+} from '@capacitor/network';
 import { NetworkWeb } from '@capacitor/network/dist/esm/web';
 import type { ConnectionKind, NetworkState } from '../ports';
 import { pluginHalf } from '../pluginHalf';
 
+// In a browser the web half reports the window's online and offline events.
 const Network: NetworkPlugin = pluginHalf(NativeNetwork, () => new NetworkWeb());
+
+function kindOf(status: ConnectionStatus): ConnectionKind {
+  if (!status.connected) return 'none';
+  if (status.connectionType === 'cellular') return 'mobile';
+  // A browser without the connection API reports "unknown" while online: count it as Wi-Fi.
+  return 'wifi';
+}
 
 export const capacitorNetwork: NetworkState = {
   async current(): Promise<ConnectionKind> {
-    const status = await Network.getStatus();
-    if (!status.connected) return 'none';
-    if (status.connectionType === 'cellular') return 'mobile';
-    // A browser without the connection API reports "unknown" while online: count it as Wi-Fi.
-    return 'wifi';
+    return kindOf(await Network.getStatus());
+  },
+  onChange(listener: (kind: ConnectionKind) => void): () => void {
+    const handle = Network.addListener('networkStatusChange', (status) => listener(kindOf(status)));
+    return () => {
+      handle
+        .then((h) => h.remove())
+        .catch((error: unknown) => console.error('network listener removal failed:', error));
+    };
   },
 };
