@@ -406,6 +406,9 @@ describe('other paths and methods', () => {
     const reply = await server.app.inject({ method: 'GET', url: '/' });
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toContain('npm start');
+    // A production install cannot build it: the page says where the build comes from.
+    expect(reply.body).toContain('VITE_API_BASE_URL=https://this-server npm run build');
+    expect(reply.body).toContain('STATIC_DIR');
   });
 
   it('serves the built app at "/"', async () => {

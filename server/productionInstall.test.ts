@@ -17,7 +17,7 @@ const packageOf = (path: string) =>
   path.startsWith('@') ? path.split('/').slice(0, 2).join('/') : path.split('/')[0]!;
 
 describe('a production install', () => {
-  it.each(['server', 'received'])('has every package "npm run %s" loads', async (script) => {
+  it.each(['server', 'received', 'backup'])('has every package "npm run %s" loads', async (script) => {
     // Node itself runs the script, with tsx's loader, so that a signal reaches the server.
     const [runner, ...args] = manifest.scripts[script]!.replace(/^exec /, '').split(' ');
     expect([runner, ...args.slice(0, -1)]).toEqual(['node', '--import', 'tsx']);

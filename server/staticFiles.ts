@@ -46,8 +46,11 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
       reply
         .type('text/plain; charset=utf-8')
         .send(
-          `The transaction server is running, but the app is not built in ${staticDir}: ` +
-            'run "npm start" (or "npm run build" and restart the server).',
+          `The transaction server is running, but the app is not built in ${staticDir}.\n` +
+            'The app is built on a full install (npm ci), not a production one: there, run ' +
+            '"VITE_API_BASE_URL=https://this-server npm run build" and copy the dist folder ' +
+            'here (or point STATIC_DIR at it), then restart the server. On a development ' +
+            'machine "npm start" builds the app and serves it.',
         ),
     );
     return;
