@@ -8,6 +8,24 @@ import { readPhoto } from './readPhoto';
 
 const stored = new Set<string>();
 
+/**
+ * What an upload's answer means for the delivery that names the photo. "stored": 202. "refused":
+ * any other answer the server would give again (200, a 4xx): the delivery goes without waiting
+ * for that photo. "failed": no answer, or the server's own trouble (a 5xx): the delivery waits,
+ * kept on the phone with its photos, to be sent again later.
+ */
+export type UploadOutcome = 'stored' | 'refused' | 'failed';
+
+export function uploadOutcome(status: number): UploadOutcome {
+  if (photoStored(status)) return 'stored';
+  return status >= 500 ? 'failed' : 'refused';
+}
+
+/** The console line naming a photo the server refused. */
+export function photoRefusedLine(path: string, status: number): string {
+  return `the server refused the photo ${path} (${status})`;
+}
+
 export function notePhotoStored(path: string): void {
   stored.add(path);
 }
@@ -22,11 +40,12 @@ export function forgetStoredPhotos(): void {
 }
 
 /**
- * Uploads each photo the server has not stored yet and waits for its answer; fails, naming the
- * photo, when one cannot be read or the server does not store it.
+ * Uploads each photo the server has not stored yet and waits for its answer. A photo the server
+ * refuses is named on the console and left out. Fails, naming the photo, when one cannot be read
+ * or its upload failed (no answer, a 5xx).
  */
 export async function sendPhotosNotStored(
-  platform: Pick<Platform, 'files' | 'http' | 'apiBaseUrl'>,
+  platform: Pick<Platform, 'files' | 'http' | 'apiBaseUrl' | 'console'>,
   paths: readonly (string | undefined)[],
 ): Promise<void> {
   for (const path of paths) {
@@ -36,7 +55,15 @@ export async function sendPhotosNotStored(
       platform.apiBaseUrl,
       await readPhoto(platform.files, path),
     );
-    if (!photoStored(status)) throw new Error(`the photo ${path} was not stored (${status})`);
-    stored.add(path);
+    switch (uploadOutcome(status)) {
+      case 'stored':
+        stored.add(path);
+        break;
+      case 'refused':
+        platform.console.log(photoRefusedLine(path, status));
+        break;
+      case 'failed':
+        throw new Error(`the photo ${path} was not stored (${status})`);
+    }
   }
 }

@@ -124,22 +124,45 @@ export interface DatabaseServices {
   console: ConsoleLog;
 }
 
-const createTransactionTable =
-  `CREATE TABLE ${transactionTable} (` +
-  [
-    'id INTEGER PRIMARY KEY AUTOINCREMENT',
-    'deviceId TEXT NOT NULL',
-    'transactionId TEXT NOT NULL',
-    'driverId TEXT NOT NULL',
-    'category INTEGER NOT NULL',
-    'itemOne INTEGER NOT NULL',
-    'quantityOne FLOAT NOT NULL',
-    'itemTwo INTEGER NOT NULL',
-    'quantityTwo FLOAT NOT NULL',
-    'picture1url TEXT',
-    'picture2url TEXT',
-  ].join(', ') +
-  ')';
+/** The table's columns and their types; the NOT NULL ones are those the table refuses empty. */
+const transactionColumns: readonly (readonly [string, string])[] = [
+  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['deviceId', 'TEXT NOT NULL'],
+  ['transactionId', 'TEXT NOT NULL'],
+  ['driverId', 'TEXT NOT NULL'],
+  ['category', 'INTEGER NOT NULL'],
+  ['itemOne', 'INTEGER NOT NULL'],
+  ['quantityOne', 'FLOAT NOT NULL'],
+  ['itemTwo', 'INTEGER NOT NULL'],
+  ['quantityTwo', 'FLOAT NOT NULL'],
+  ['picture1url', 'TEXT'],
+  ['picture2url', 'TEXT'],
+];
+
+const createTransactionTable = `CREATE TABLE ${transactionTable} (${transactionColumns
+  .map(([name, type]) => `${name} ${type}`)
+  .join(', ')})`;
+
+const requiredColumns = transactionColumns
+  .filter(([, type]) => type.includes('NOT NULL'))
+  .map(([name]) => name);
+
+/**
+ * A record the table will never take, whatever is tried again: a column it requires is empty (a
+ * delivery without a device identifier).
+ */
+export class TransactionRefusedError extends Error {
+  constructor(
+    readonly missing: readonly string[],
+    cause: unknown,
+  ) {
+    super(
+      `the table refuses a record without ${missing.join(', ')}: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+    this.name = 'TransactionRefusedError';
+  }
+}
 
 /** The columns a listing reads, in the order the rows are logged. */
 const listedColumns = [
@@ -345,7 +368,8 @@ export class DatabaseHelper {
   /**
    * Stores the record as a new row and yields the row's key. The delivery's key, when given, is
    * stored with it in one batch: a row is never kept without the key it was sent with, and an app
-   * ended during the store leaves both or neither.
+   * ended during the store leaves both or neither. A record the table refuses fails with a
+   * TransactionRefusedError.
    */
   insertTransaction(record: TransactionDB, idempotencyKey?: string): Promise<number> {
     const statements = storeStatements(record, idempotencyKey);
@@ -356,6 +380,10 @@ export class DatabaseHelper {
           ? await db.run(insertRow.sql, insertRow.params)
           : await db.runBatch(statements);
       return lastInsertRowid;
+    }).catch((error: unknown) => {
+      // The table is the judge; a refusal is told apart from a store that may work next time.
+      const missing = requiredColumns.filter((column) => map[column] === null);
+      throw missing.length > 0 ? new TransactionRefusedError(missing, error) : error;
     });
   }
 

@@ -23,6 +23,8 @@ export abstract class DeliveryScreenState extends ScreenState implements Deliver
     super();
     const { name, driverId, deviceId, picture1url, picture2url } = values;
     this.values = Object.freeze({ name, driverId, deviceId, picture1url, picture2url });
+    // Finish waits for the store before the next screen: the database is open by then.
+    Outbox.instance.openAhead();
   }
 
   abstract readonly announcesOfflineKeeping: boolean;

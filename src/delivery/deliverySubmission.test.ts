@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper, TransactionDB } from '../db/database';
+import Database from 'better-sqlite3';
+import { DatabaseHelper, TransactionDB, TransactionRefusedError } from '../db/database';
 import { TruckState } from '../truckPage/TruckState';
 import { BucketState } from '../bucketPage/BucketState';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
@@ -7,7 +8,7 @@ import type { ScreenValues } from '../navigation/screens';
 import type { HttpResponse } from '../platform/ports';
 import { fakePlatform, jsonReply, type FakePlatform } from '../testSupport/fakes';
 import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
-import { failedText, successText } from './deliverySubmission';
+import { failedText, notKeptText, refusedText, successText } from './deliverySubmission';
 import { forgetStoredPhotos, notePhotoStored } from '../api/photosOnServer';
 import { openHome } from '../testSupport/homeScreen';
 import { Outbox } from '../outbox/outbox';
@@ -243,8 +244,34 @@ describe('Finish online with photos taken without network', () => {
     expect(platform.http.requests.filter((r) => r.url === imageUrl)).toHaveLength(2);
   });
 
+  it.each([413, 200])(
+    'a photo the server refuses with %i does not hold the delivery back: it is sent',
+    async (code) => {
+      platform.http.reply = (request) =>
+        request.url === imageUrl
+          ? { status: code, headers: {}, body: new Uint8Array() }
+          : jsonReply({ message: 'Transaction recorded', success: true, transaction: 8 });
+      await finish(truck(fromPhotos, [1, 0]));
+
+      expect(platform.http.requests.map((r) => r.url)).toEqual([
+        imageUrl,
+        imageUrl,
+        'https://transactions.test/post/datatwo',
+      ]);
+      expect(messages()).toEqual(['Transaction recorded', successText]);
+      expect(await stored()).toEqual([]);
+      expect(platform.console.lines).toEqual(
+        expect.arrayContaining([
+          `the server refused the photo ${fromPhotos.picture1url} (${code})`,
+          `the server refused the photo ${fromPhotos.picture2url} (${code})`,
+        ]),
+      );
+    },
+  );
+
   it.each<[string, () => HttpResponse]>([
     ['answered with 500', () => ({ status: 500, headers: {}, body: new Uint8Array() })],
+    ['answered with 503', () => ({ status: 503, headers: {}, body: new Uint8Array() })],
     [
       'cut off',
       () => {
@@ -311,14 +338,100 @@ describe('Finish offline', () => {
     });
   });
 
-  it('without a device identifier the table refuses the row; message and home screen still come', async () => {
-    await finish(bucket({ name: 'Depot' }, 1));
-    expect(messages()).toEqual([failedText]);
-    expect(homePushes()).toBe(1);
-    expect(await stored()).toEqual([]);
+  it('opens the new home screen, and says so, only once the row is committed', async () => {
+    // Counted in the file by another connection, at the moment of the call: only a commit shows.
+    const committedRows = () => {
+      const file = new Database(db.file, { readonly: true });
+      try {
+        return (file.prepare('SELECT COUNT(*) AS n FROM Transactions').get() as { n: number }).n;
+      } finally {
+        file.close();
+      }
+    };
+    const seen: string[] = [];
+    const push = platform.navigator.push.bind(platform.navigator);
+    platform.navigator.push = (screen) => {
+      seen.push(`${screen.screen} after ${committedRows()}`);
+      push(screen);
+    };
+    const show = platform.messages.show.bind(platform.messages);
+    platform.messages.show = (text, options) => {
+      seen.push(`"${text}" after ${committedRows()}`);
+      show(text, options);
+    };
+    const screen = bucket(fromQr, 2);
+    await finish(screen);
+    await finish(screen);
+    expect(seen).toEqual([
+      `"${failedText}" after 1`,
+      'HomePage after 1',
+      `"${failedText}" after 2`,
+      'HomePage after 2',
+    ]);
+  });
+});
+
+describe('Finish when the phone cannot keep the delivery', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
-  it('a failing network query ends the run with nothing shown or stored', async () => {
+  it('a store that fails keeps the delivery screen with its quantities and says to press again', async () => {
+    platform.network.kind = 'none';
+    const documentsDirectory = platform.files.documentsDirectory.bind(platform.files);
+    let unavailable = true;
+    platform.files.documentsDirectory = async () => {
+      if (unavailable) throw new Error('storage is not available');
+      return documentsDirectory();
+    };
+    const screen = truck(fromQr, [1.5, 0.5]);
+    await finish(screen);
+
+    expect(messages()).toEqual([notKeptText]);
+    expect(homePushes()).toBe(0);
+    expect(screen.counts).toEqual([1.5, 0.5]);
+    expect(console.error).toHaveBeenCalledWith(
+      'storing the delivery failed:',
+      expect.objectContaining({ message: 'storage is not available' }),
+    );
+
+    unavailable = false;
+    await finish(screen);
+    expect(homePushes()).toBe(1);
+    expect(await stored()).toHaveLength(1);
+  });
+
+  it.each<{ case: string; online: boolean; shown: string[] }>([
+    { case: 'offline', online: false, shown: [refusedText] },
+    { case: 'refused by the server', online: true, shown: ['Not taken', refusedText] },
+  ])(
+    'a delivery without a device identifier, $case: the table refuses it, and the message says what to do instead',
+    async ({ online, shown }) => {
+      platform.network.kind = online ? 'wifi' : 'none';
+      platform.http.reply = () =>
+        jsonReply({ message: 'Not taken', success: true, transaction: 0 });
+      const screen = bucket({ name: 'Depot', driverId: 'D17' }, 1);
+      await finish(screen);
+      await finish(screen);
+
+      expect(messages()).toEqual([...shown, ...shown]);
+      expect(refusedText).not.toMatch(/Finish/);
+      expect(homePushes()).toBe(0);
+      expect(await stored()).toEqual([]);
+      expect(console.error).toHaveBeenCalledWith(
+        'storing the delivery failed:',
+        expect.any(TransactionRefusedError),
+      );
+    },
+  );
+});
+
+describe('Finish offline, the network query', () => {
+  it('failing ends the run with nothing shown or stored', async () => {
+    platform.network.kind = 'none';
     platform.network.kind = () => {
       throw new Error('network plugin unavailable');
     };

@@ -1,8 +1,11 @@
 // "Finish": send the delivery when the phone is online, keep it on the phone when it is not or
-// when the server did not take it, tell the driver, and open a new home screen on top.
+// when the server did not take it, tell the driver, and open a new home screen on top. The new
+// home screen and the outcome come only once the delivery is committed on the phone or taken by
+// the server: an app ended right after it must not lose a delivery the driver saw taken.
 
 import type { Platform } from '../platform/ports';
 import type { PostData } from '../model/postModel';
+import { TransactionRefusedError } from '../db/database';
 import { newIdempotencyKey } from '../lib/idempotencyKey';
 import { Outbox } from '../outbox/outbox';
 import {
@@ -14,6 +17,12 @@ import {
 
 export const failedText = 'transaction failed try lateer';
 export const successText = 'transaction successful!';
+/** A store that failed and may work when tried again. */
+export const notKeptText = 'This delivery could not be kept on the phone. Press Finish again.';
+/** A store the table refuses: pressing again cannot help. */
+export const refusedText =
+  'This delivery has no device identifier, so the phone cannot keep it. ' +
+  'Go back to the home screen and start the delivery again.';
 
 /** What the submission needs from a delivery screen's state. */
 export interface DeliveryScreen {
@@ -46,18 +55,26 @@ interface Delivery {
 }
 
 /**
- * Stores the delivery with its local photo paths and opens a new home screen without waiting for
- * the store; settles once the store has ended, and never fails: its failure ends on the console.
+ * Stores the delivery with its local photo paths and, once it is committed, tells the driver and
+ * opens a new home screen. A store that fails leaves the driver on the delivery screen, with its
+ * quantities, and a message saying what to do; its error goes to the console. Never fails.
  */
-function keepOnPhone(screen: DeliveryScreen, delivery: Delivery, message?: string): Promise<void> {
+async function keepOnPhone(
+  screen: DeliveryScreen,
+  delivery: Delivery,
+  message?: string,
+): Promise<void> {
   const { object, idempotencyKey } = delivery;
   setLocalPictures(object, screen.values);
+  try {
+    await screen._saveTransection(object, idempotencyKey);
+  } catch (error) {
+    logFailure('storing the delivery')(error);
+    show(screen, error instanceof TransactionRefusedError ? refusedText : notKeptText);
+    return;
+  }
   if (message !== undefined) show(screen, message);
-  const storing = screen
-    ._saveTransection(object, idempotencyKey)
-    .catch(logFailure('storing the delivery'));
   screen.platform.navigator.push({ screen: 'HomePage' });
-  return storing;
 }
 
 async function sendOnline(screen: DeliveryScreen, delivery: Delivery): Promise<void> {

@@ -1,5 +1,10 @@
 import { photoStored, uploadPhoto } from '../api/serverExchange';
-import { notePhotoStored } from '../api/photosOnServer';
+import {
+  notePhotoStored,
+  photoRefusedLine,
+  uploadOutcome,
+  type UploadOutcome,
+} from '../api/photosOnServer';
 import type { PhotoFile, Platform } from '../platform/ports';
 import { readPhoto } from '../api/readPhoto';
 
@@ -35,8 +40,8 @@ export interface UploadHome {
 
 /** An upload on its way. */
 export interface UploadStarted {
-  /** Settles once the reply (or the failure) was handled: true when the server stored the photo. */
-  stored: Promise<boolean>;
+  /** Settles once the reply (or the failure) was handled, with what it means for a delivery. */
+  outcome: Promise<UploadOutcome>;
 }
 
 /**
@@ -58,19 +63,21 @@ export async function uploadImage(
   }
   // Calling the exchange sends the request; only its reply is left to wait for.
   const reply = uploadPhoto(home.platform.http, home.platform.apiBaseUrl, bytes);
-  const stored = reply.then(
-    (status) => {
-      if (photoStored(status)) notePhotoStored(photo.path);
+  const outcome = reply.then(
+    (status): UploadOutcome => {
+      const outcome = uploadOutcome(status);
+      if (outcome === 'stored') notePhotoStored(photo.path);
       uploadAnswered(home, code, deviceId, status);
-      return photoStored(status);
+      if (outcome === 'refused') home.platform.console.log(photoRefusedLine(photo.path, status));
+      return outcome;
     },
-    (error: unknown) => {
+    (error: unknown): UploadOutcome => {
       home.platform.console.log(String(error));
-      return false;
+      return 'failed';
     },
   );
-  home.started(stored, 'photo upload reply');
-  return { stored };
+  home.started(outcome, 'photo upload reply');
+  return { outcome };
 }
 
 function uploadAnswered(

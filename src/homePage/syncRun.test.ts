@@ -253,6 +253,7 @@ describe('sync', () => {
 
   it.each<[string, (upload: HeldRequest) => void]>([
     ['answered with 500', (upload) => upload.answer(status(500))],
+    ['answered with 503', (upload) => upload.answer(status(503))],
     ['cut off', (upload) => upload.fail(new TypeError('Failed to fetch'))],
   ])(
     'a photo upload %s holds its transaction back: nothing is sent and it stays stored',
@@ -275,6 +276,40 @@ describe('sync', () => {
       expect(listedDrivers(home)).toEqual(['D1']);
       expect(messages().map((m) => m.text)).toEqual(['You have 1 transections left to sync.']);
       expectAtRest(home, true);
+    },
+  );
+
+  it.each([413, 400, 200])(
+    'photos the server refuses with %i hold nothing back: every transaction is sent, the refusals named',
+    async (code) => {
+      const plate = keptPhoto(platform, 'plate.jpg');
+      const licence = keptPhoto(platform, 'licence.jpg');
+      const other = keptPhoto(platform, 'other.jpg');
+      const home = await homeWith(
+        row('D1', { picture1url: plate.path, picture2url: licence.path }),
+        row('D2', { picture1url: other.path }),
+      );
+      platform.http.reply = (request) =>
+        request.url === imageUrl
+          ? status(code)
+          : jsonReply({ message: 'Transaction recorded', success: true, transaction: 3 });
+
+      await sync(home);
+
+      expect(platform.http.requests.map((r) => r.url.slice(r.url.lastIndexOf('/') + 1))).toEqual([
+        'image',
+        'image',
+        'datatwo',
+        'image',
+        'datatwo',
+      ]);
+      expect(await storedDrivers()).toEqual([]);
+      expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
+      for (const photo of [plate, licence, other]) {
+        expect(platform.console.lines).toContain(
+          `the server refused the photo ${photo.path} (${code})`,
+        );
+      }
     },
   );
 

@@ -118,9 +118,10 @@ async function sendStored(
     uploads.push(await uploadStored(home, record.picture2url, picture2UploadCode));
   }
   // Once the server has taken the transaction it is deleted here, and nothing would send its
-  // photos again: it goes only when the server has stored them.
-  if ((await Promise.all(uploads.map((upload) => upload.stored))).includes(false)) {
-    throw new Error('the server did not store a photo of the transaction');
+  // photos again: it waits while an upload got no answer or met the server's trouble. A photo the
+  // server refused would be refused again: it holds nothing back.
+  if ((await Promise.all(uploads.map((upload) => upload.outcome))).includes('failed')) {
+    throw new Error('a photo of the transaction did not reach the server');
   }
 
   const id = record.id;
@@ -161,7 +162,7 @@ async function uploadStored(home: SyncHome, path: string, code: string): Promise
   } catch (error) {
     if (!(error instanceof UnreadablePhotoError)) throw error;
     console.error('stored photo skipped:', error);
-    return { stored: Promise.resolve(true) };
+    return { outcome: Promise.resolve('refused') };
   }
 }
 

@@ -61,6 +61,17 @@ export class Outbox {
     return store;
   }
 
+  /**
+   * Starts opening the database, if it is not open yet, so that a store waits for no opening: a
+   * delivery screen asks for it as it opens, well before its Finish. A failure ends on the console
+   * and the store tries again.
+   */
+  openAhead(): void {
+    DatabaseHelper.instance.database.catch((error: unknown) =>
+      console.error('the local database could not be opened:', error),
+    );
+  }
+
   /** Settles once every store started before the call has ended, stored or failed. */
   async storesSettled(): Promise<void> {
     await Promise.allSettled([...this.storing]);
