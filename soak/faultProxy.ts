@@ -2,6 +2,7 @@
 // way a poor mobile connection or a sick gateway would. Everything else (the built app, its
 // assets) passes through untouched; the soak harness page is served from its own folder, on the
 // same origin so that it reaches the app's database.
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import {
   createServer,
@@ -22,6 +23,9 @@ export const faultKinds = [
   'html 500 before',
   'html 500 after',
   'transaction 0',
+  'photo refused 413',
+  'photo refused 200',
+  'busy 503',
 ] as const;
 export type FaultKind = (typeof faultKinds)[number];
 
@@ -37,12 +41,19 @@ export const transactionFaultRates: FaultRates = {
   'transaction 0': 0.1,
 };
 
-/** Photos: no "transaction" in a photo's reply, so only the transport can fail. */
+/**
+ * Photos: no "transaction" in a photo's reply, so the transport fails, a gateway is busy, or the
+ * server refuses the photo as it would every time (too large, not stored), which must not hold its
+ * delivery back.
+ */
 export const photoFaultRates: FaultRates = {
   slow: 0.12,
   'drop before': 0.04,
   'drop after': 0.04,
-  'html 500 before': 0.04,
+  'html 500 before': 0.03,
+  'busy 503': 0.03,
+  'photo refused 413': 0.04,
+  'photo refused 200': 0.02,
 };
 
 export const harnessPrefix = '/soak-harness/';
@@ -74,6 +85,12 @@ interface Upstream {
   body: Buffer;
 }
 
+/** The SHA-256 (hex) of the photo an upload form carries: the name the server stores it under. */
+function photoHash(form: Buffer): string {
+  const field = new URLSearchParams(form.toString('utf8')).get('image') ?? '';
+  return createHash('sha256').update(Buffer.from(field, 'base64')).digest('hex');
+}
+
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function readBody(request: IncomingMessage): Promise<Buffer> {
@@ -96,6 +113,8 @@ export class FaultProxy {
    * from the databases.
    */
   readonly handedOver: HandedOver[] = [];
+  /** The SHA-256 (hex) of each photo the proxy refused, as the server would name it. */
+  readonly refusedPhotos = new Set<string>();
   upstream: string | undefined;
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
@@ -187,6 +206,21 @@ export class FaultProxy {
       case 'html 500 after':
         await this.handOver(request, body);
         return this.gatewayError(response);
+      case 'busy 503':
+        response.writeHead(503, {
+          'content-type': 'text/plain; charset=utf-8',
+          'retry-after': '1',
+        });
+        response.end('Service Unavailable');
+        return;
+      case 'photo refused 413':
+      case 'photo refused 200':
+        this.refusedPhotos.add(photoHash(body));
+        response.writeHead(kind === 'photo refused 413' ? 413 : 200, {
+          'content-type': 'text/plain; charset=utf-8',
+        });
+        response.end(kind === 'photo refused 413' ? 'The body is too large' : 'OK');
+        return;
       case 'transaction 0':
         response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
         response.end(

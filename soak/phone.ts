@@ -35,6 +35,9 @@ export interface Order {
   offlineFinish: boolean;
 }
 
+/** What the app says when it could not keep a delivery, and the driver may press Finish again. */
+const notKeptText = 'This delivery could not be kept on the phone. Press Finish again.';
+
 const syncSummary =
   /You have (synced all transections successfully|\d+ transections left to sync\.)/;
 const stepTimeout = 30_000;
@@ -56,21 +59,37 @@ export class Phone {
   private homeStack: number[] = [];
   /** Photos the app deleted at its starts. */
   photosDeleted = 0;
+  /** Presses of Finish after which the app said it could not keep the delivery. */
+  notKeptPresses = 0;
   private imageRequestsStarted = 0;
   private imageRequestsSettled = 0;
+  /** The start checks' network lines of the app's page now open, one per home screen. */
+  private networkLines: string[] = [];
+  /** The app's page now open; a page the phone ended is replaced by a new one. */
+  page: Page;
 
   private constructor(
     readonly index: number,
     readonly vehicle: Vehicle,
     private readonly context: BrowserContext,
-    readonly page: Page,
+    page: Page,
     private readonly baseUrl: string,
     private readonly random: Random,
   ) {
+    this.page = page;
+    this.watch(page);
+  }
+
+  /** Follows a page's console and photo uploads, for as long as it is the one open. */
+  private watch(page: Page): void {
     page.on('console', (message) => {
+      if (page !== this.page) return;
       // The app writes a listing's rows in one console write, a line each.
       for (const text of message.text().split('\n')) {
         this.lines.push(text);
+        if (text === 'wifi!' || text === 'mobile net!' || text === 'offline') {
+          this.networkLines.push(text);
+        }
         const cleanUp = /^photos deleted: (\d+), left: \d+$/.exec(text);
         if (cleanUp) this.photosDeleted += Number(cleanUp[1]);
         const row = listedRow(text);
@@ -79,10 +98,10 @@ export class Phone {
     });
     const isImage = (url: string) => url.endsWith('/post/image');
     page.on('request', (r) => {
-      if (isImage(r.url())) this.imageRequestsStarted++;
+      if (page === this.page && isImage(r.url())) this.imageRequestsStarted++;
     });
     const settled = (r: { url(): string }) => {
-      if (isImage(r.url())) this.imageRequestsSettled++;
+      if (page === this.page && isImage(r.url())) this.imageRequestsSettled++;
     };
     page.on('requestfinished', settled);
     page.on('requestfailed', settled);
@@ -132,6 +151,17 @@ export class Phone {
     await this.homeShown();
   }
 
+  /** The driver opens the app again after the phone ended it (its page is closed). */
+  private async reopen(): Promise<void> {
+    this.page = await this.context.newPage();
+    this.watch(this.page);
+    this.networkLines = [];
+    this.homes = 0;
+    this.imageRequestsStarted = 0;
+    this.imageRequestsSettled = 0;
+    await this.open();
+  }
+
   /** Waits for the photo uploads under way (a Sync does not wait for their replies). */
   async uploadsSettled(): Promise<void> {
     const deadline = Date.now() + stepTimeout;
@@ -146,9 +176,7 @@ export class Phone {
     const deadline = Date.now() + stepTimeout;
     const topHome = this.homeStack.at(-1) ?? this.homes;
     for (;;) {
-      const found = this.lines.filter(
-        (l) => l === 'wifi!' || l === 'mobile net!' || l === 'offline',
-      );
+      const found = this.networkLines;
       if (found.length >= topHome) return found[topHome - 1] !== 'offline';
       if (Date.now() > deadline) throw new Error('the home screen did not report the network');
       await wait(50);
@@ -191,14 +219,31 @@ export class Phone {
     };
   }
 
-  /** Presses "Finish" (offline, when the order says so) and waits for the new home screen. */
+  /**
+   * Presses "Finish" (offline, when the order says so) and waits for the new home screen. When the
+   * app says it could not keep the delivery, Finish is pressed again, as it asks.
+   */
   async finish(order: Order): Promise<void> {
     const finish = top(this.page.getByRole('button', { name: 'Finish' }));
     if (order.offlineFinish) await this.context.setOffline(true);
     try {
-      await finish.click();
-      // The new home screen covers the delivery screen, so its Finish is no longer on top.
-      await finish.waitFor({ state: 'hidden' });
+      for (let press = 1; ; press++) {
+        await finish.click();
+        // The new home screen covers the delivery screen, so its Finish is no longer on top.
+        const outcome = await Promise.race([
+          finish.waitFor({ state: 'hidden' }).then(() => 'home' as const),
+          this.page
+            .locator('ion-toast', { hasText: notKeptText })
+            .waitFor()
+            .then(() => 'not kept' as const),
+        ]);
+        if (outcome === 'home') break;
+        if (press >= 5) throw new Error('the delivery could not be kept after 5 presses');
+        this.notKeptPresses++;
+        await this.page
+          .locator('ion-toast', { hasText: notKeptText })
+          .waitFor({ state: 'detached' });
+      }
       this.homeStack.push(++this.homes);
       await this.homeShown();
       // Its start check asks for the network at once; keep the network away until it has.
@@ -206,6 +251,34 @@ export class Phone {
     } finally {
       if (order.offlineFinish) await this.context.setOffline(false);
     }
+  }
+
+  /**
+   * Presses "Finish" and ends the app `afterMs` later, wherever it is, then opens it again. Yields
+   * whether the new home screen had been drawn when the app ended: the driver saw it taken.
+   */
+  async finishAndEnd(order: Order, afterMs: number): Promise<boolean> {
+    // The screen the stack ends with: the delivery screen, until a new home screen is put on it.
+    const homeOnTop = () =>
+      this.page.evaluate(
+        () =>
+          [...document.querySelectorAll('ion-nav > .ion-page')]
+            .pop()
+            ?.querySelector('.home-header') != null,
+      );
+    if (await homeOnTop()) throw new Error('no delivery screen on top to finish');
+    let seen: boolean;
+    if (order.offlineFinish) await this.context.setOffline(true);
+    try {
+      await top(this.page.getByRole('button', { name: 'Finish' })).click();
+      await wait(afterMs);
+      seen = await homeOnTop();
+      await this.page.close();
+    } finally {
+      if (order.offlineFinish) await this.context.setOffline(false);
+    }
+    await this.reopen();
+    return seen;
   }
 
   /**

@@ -41,6 +41,8 @@ export function soakReport(result: SoakResult): string {
     table([
       ['deliveries (presses of Finish)', t.deliveries],
       ['of these, Finish again on an older screen', t.finishedAgain],
+      ['of these, app ended before the new home screen', t.endedUnseen],
+      ['  of those, kept all the same', t.endedUnseenKept],
       ['accepted at once', t.acceptedAtOnce],
       ['stored', t.stored],
       ['synced', t.synced],
@@ -66,6 +68,7 @@ export function soakReport(result: SoakResult): string {
       ['server rows without an Idempotency-Key', t.withoutKey],
       ['server rows under a key stored before', t.storedTwiceUnderOneKey],
       ['photos missing on the server', t.photosMissing],
+      ['photos named but refused by the server', t.photosRefused],
       ['attempts abandoned before Finish', result.abandoned],
     ]),
     'Faults',
@@ -76,6 +79,8 @@ export function soakReport(result: SoakResult): string {
       ['reloads during a Sync (driver)', result.driverFaults.reloadDuringSync],
       ['Sync on a home screen, then an older one (driver)', result.driverFaults.olderHomeSyncs],
       ['dialogs closed mid-run (driver)', result.driverFaults.dialogClosedMidRun],
+      ['app ended 0-100 ms after Finish (phone)', result.driverFaults.endedAfterFinish],
+      ['Finish pressed again after "could not be kept"', result.driverFaults.notKeptPresses],
     ]),
   ];
   for (const { delivery, rows } of t.duplicated) {

@@ -60,6 +60,8 @@ export interface SoakResult {
     syncRuns: number;
     olderHomeSyncs: number;
     dialogClosedMidRun: number;
+    endedAfterFinish: number;
+    notKeptPresses: number;
   };
   seconds: number;
   /** Where the server's data stayed, when something was lost or left. */
@@ -153,6 +155,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     syncRuns: 0,
     olderHomeSyncs: 0,
     dialogClosedMidRun: 0,
+    endedAfterFinish: 0,
+    notKeptPresses: 0,
   };
   let abandoned = 0;
 
@@ -199,8 +203,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           deliveries.push(delivery);
           if (order.offlineFinish) driverFaults.offlineFinish++;
           let finished = true;
+          // Now and then the phone ends the app at once after the press, and the driver opens it
+          // again: a delivery whose new home screen was drawn must have been kept.
+          const endAfterMs = random.chance(0.1) ? random.int(0, 100) : undefined;
           try {
-            await phone.finish(order);
+            if (endAfterMs === undefined) {
+              await phone.finish(order);
+            } else {
+              driverFaults.endedAfterFinish++;
+              if (!(await phone.finishAndEnd(order, endAfterMs))) delivery.endedUnseen = true;
+              finished = false;
+              sinceRestart = -1;
+            }
           } catch (error) {
             log(`phone ${i}: no home screen after Finish (${(error as Error).message})`);
             await phone.reload();
@@ -208,7 +222,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           }
           log(
             `phone ${i}: #${++made} ${order.route} ${order.category === 1 ? 'truck' : 'bucket'} ` +
-              `${delivery.quantityOne}/${delivery.quantityTwo}${order.offlineFinish ? ' offline' : ''}`,
+              `${delivery.quantityOne}/${delivery.quantityTwo}${order.offlineFinish ? ' offline' : ''}` +
+              (endAfterMs === undefined
+                ? ''
+                : `, app ended ${endAfterMs} ms after Finish${delivery.endedUnseen ? ' (unseen)' : ''}`),
           );
           if (finished && random.chance(0.1)) {
             // Back to the delivery screen and Finish again: a delivery of its own, with its own key.
@@ -222,7 +239,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
               back = false;
             }
             if (back) {
-              deliveries.push(delivery);
+              deliveries.push({ ...delivery });
               if (again.offlineFinish) driverFaults.offlineFinish++;
               try {
                 await phone.finish(again);
@@ -280,6 +297,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         };
       }),
     );
+    driverFaults.notKeptPresses = phones.reduce((sum, phone) => sum + phone.notKeptPresses, 0);
     await Promise.all(phones.splice(0).map((phone) => phone.close()));
     await server.close();
     server = undefined;
@@ -291,7 +309,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const key = identity(JSON.parse(body) as Delivery);
       lostReplies.set(key, (lostReplies.get(key) ?? 0) + 1);
     }
-    const figures = tally(deliveries, rows, records, photoHashes, lostReplies);
+    const figures = tally(deliveries, rows, records, photoHashes, lostReplies, proxy.refusedPhotos);
     keep = figures.lost > 0 || figures.leftOnPhones > 0 || figures.unknownOnServer > 0;
     return {
       seed,

@@ -162,6 +162,39 @@ describe('tally', () => {
     },
   );
 
+  it.each<[string, () => ServerRow[], number, Partial<Record<string, number>>]>([
+    ['never kept', () => [], 0, { lost: 0, endedUnseenKept: 0 }],
+    ['kept and synced', () => [row()], 0, { lost: 0, duplicates: 0, endedUnseenKept: 1 }],
+    ['kept, still on the phone', () => [], 1, { lost: 0, endedUnseenKept: 1 }],
+    ['on the server twice', () => [row(), row()], 0, { duplicates: 1 }],
+  ])(
+    'an app ended before the driver saw the delivery taken may keep it, once: %s',
+    (_case, rows, left, expected) => {
+      const figures = tally(
+        [{ ...ordered, endedUnseen: true }],
+        rows(),
+        [
+          {
+            phone: 0,
+            listed: [],
+            photosDeleted: 0,
+            contents: contents(
+              left,
+              Array.from({ length: left }, (_, i) => onPhone(i + 1, ordered)),
+            ),
+          },
+        ],
+        new Set(),
+      );
+      expect(figures).toMatchObject({
+        deliveries: 1,
+        endedUnseen: 1,
+        unknownOnServer: 0,
+        ...expected,
+      });
+    },
+  );
+
   it('finds the photos a server row names that the server does not hold', () => {
     const d = { ...truck(2), driverId: '0' };
     const named = (c: string) => `${c.repeat(64)}.jpg`;
@@ -192,6 +225,17 @@ describe('tally', () => {
       { name: named('d'), onPhone: false, delivery: e, wasStored: false },
     ]);
     expect(figures.photosLeft).toBe(2);
+
+    // A photo the server refused is missing by its own choice: the delivery went without it.
+    const refusedAside = tally(
+      [e],
+      [onServer(e, named('c'), named('d'))],
+      [],
+      new Set(['c'.repeat(64)]),
+      new Map(),
+      new Set(['d'.repeat(64)]),
+    );
+    expect([refusedAside.photosMissing, refusedAside.photosRefused]).toEqual([0, 1]);
   });
 });
 

@@ -15,6 +15,11 @@ export interface Delivery {
   driverId: string;
   quantityOne: number;
   quantityTwo: number;
+  /**
+   * The app was ended after the press, before the new home screen was seen: the driver never saw
+   * it taken, so it may be kept or not, but never twice.
+   */
+  endedUnseen?: boolean;
 }
 
 /** A row of the server's table, picture members as plain file names ("" for none). */
@@ -45,6 +50,10 @@ export interface Tally {
   deliveries: number;
   /** Of these, presses on an older delivery screen, whose order was already finished once. */
   finishedAgain: number;
+  /** Of these, presses after which the app was ended before its new home screen was seen. */
+  endedUnseen: number;
+  /** Of those, how many were kept all the same (committed before the app ended). */
+  endedUnseenKept: number;
   /** Taken by the server on Finish: on the server, never stored on the phone. */
   acceptedAtOnce: number;
   /** Rows the phones ever stored (their tables' AUTOINCREMENT counters). */
@@ -69,8 +78,10 @@ export interface Tally {
   storedTwiceUnderOneKey: number;
   /** Stored rows that no start check listed and that are not left on the phone. */
   storedUnseen: number;
-  /** Photos a server row names that the server's photo folder does not hold. */
+  /** Photos a server row names that the server's photo folder does not hold (refused ones aside). */
   photosMissing: number;
+  /** Photos a server row names that the server refused, and never stored later. */
+  photosRefused: number;
   /** Photos the phones deleted at their starts, and those still on them at the end. */
   photosDeleted: number;
   photosLeft: number;
@@ -102,8 +113,17 @@ export function tally(
   serverPhotoHashes: ReadonlySet<string>,
   /** By identity: transactions the server was handed whose reply never reached the phone. */
   lostReplies: ReadonlyMap<string, number> = new Map(),
+  /** The hashes of photos the server refused (by the proxy's faults). */
+  refusedPhotos: ReadonlySet<string> = new Set(),
 ): Tally {
-  const presses = countBy(deliveries, identity);
+  const presses = countBy(
+    deliveries.filter((d) => !d.endedUnseen),
+    identity,
+  );
+  const unseen = countBy(
+    deliveries.filter((d) => d.endedUnseen),
+    identity,
+  );
   const made = new Map<string, Delivery>();
   for (const d of deliveries) if (!made.has(identity(d))) made.set(identity(d), d);
   const onServer = countBy(serverRows, identity);
@@ -135,11 +155,17 @@ export function tally(
   let duplicatesAfterLostReply = 0;
   const lostDeliveries: Delivery[] = [];
   const duplicated: Tally['duplicated'] = [];
+  let endedUnseenKept = 0;
   for (const [key, delivery] of made) {
-    const pressed = presses.get(key)!;
+    const seen = presses.get(key) ?? 0;
+    const maybe = unseen.get(key) ?? 0;
+    // The most presses that may have been kept: every one the driver saw, and those unseen.
+    const pressed = seen + maybe;
     const rows = onServer.get(key) ?? 0;
-    const missing = pressed - rows - (leftRows.get(key) ?? 0);
+    const kept = rows + (leftRows.get(key) ?? 0);
+    const missing = seen - kept;
     for (let i = 0; i < missing; i++) lostDeliveries.push(delivery);
+    endedUnseenKept += Math.max(0, Math.min(kept - seen, maybe));
     acceptedAtOnce += Math.max(0, Math.min(rows, pressed) - (storedRows.get(key)?.size ?? 0));
     if (rows > pressed) {
       duplicates += rows - pressed;
@@ -157,10 +183,13 @@ export function tally(
     for (const name of [row.picture1, row.picture2]) if (name !== '') photoRows.set(name, row);
   }
   const missingPhotos: Tally['missingPhotos'] = [];
+  let photosRefused = 0;
   for (const [name, row] of photoRows) {
     // A photo is named by its bytes' SHA-256, as the server names it; older names by the phone's.
     const hash = /^[0-9a-f]{64}(?=\.jpg$)/.exec(name)?.[0] ?? photoHash.get(name);
-    if (hash === undefined || !serverPhotoHashes.has(hash)) {
+    if (hash !== undefined && !serverPhotoHashes.has(hash) && refusedPhotos.has(hash)) {
+      photosRefused++;
+    } else if (hash === undefined || !serverPhotoHashes.has(hash)) {
       missingPhotos.push({
         name,
         onPhone: photoHash.has(name),
@@ -173,6 +202,8 @@ export function tally(
   return {
     deliveries: deliveries.length,
     finishedAgain: deliveries.length - made.size,
+    endedUnseen: deliveries.filter((d) => d.endedUnseen).length,
+    endedUnseenKept,
     acceptedAtOnce,
     stored,
     synced: stored - leftOnPhones,
@@ -186,6 +217,7 @@ export function tally(
     storedTwiceUnderOneKey: [...rowsByKey.values()].reduce((sum, n) => sum + n - 1, 0),
     storedUnseen,
     photosMissing: missingPhotos.length,
+    photosRefused,
     photosDeleted: phones.reduce((sum, phone) => sum + phone.photosDeleted, 0),
     photosLeft: phones.reduce((sum, phone) => sum + phone.contents.photos.length, 0),
     lostDeliveries,

@@ -1,14 +1,15 @@
 import { preloadScreens } from './ScreenView';
 import { loadOverlays } from '../platform/overlays/loadOverlays';
+import { loadQrScanner } from '../platform/qrScanner';
 
 /**
- * Loads what start leaves out (the later screens, the toast and loading dialog) once the first
- * screen is up, so that a push or a message rarely waits for it, and in a browser it is in hand
- * before the network goes.
+ * Loads what start leaves out (the later screens, the toast and loading dialog, the scanner's
+ * code) once the first screen is up, so that a push, a message or a scan rarely waits for it, and
+ * in a browser it is in hand before the network goes.
  */
 export function preloadWhenIdle(): void {
   const load = () => {
-    Promise.all([preloadScreens(), loadOverlays()]).catch((error: unknown) =>
+    Promise.all([preloadScreens(), loadOverlays(), loadQrScanner()]).catch((error: unknown) =>
       console.error('the later screens could not be loaded:', error),
     );
   };

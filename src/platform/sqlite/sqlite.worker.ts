@@ -19,21 +19,28 @@ let pool: Promise<SAHPoolUtil> | undefined;
 const databases = new Map<number, Database>();
 let nextHandle = 1;
 
+// forceReinitIfPreviouslyFailed is the library's documented option, missing from its types.
+const poolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+
 /**
  * SQLite and its pool, loaded once. A failed start (another tab holds the pool) must leave the
  * pool's files alone: by default the VFS would try to delete its whole storage on the way out.
- * Every opening of this worker then meets that failure; the adapter drops the worker and a later
- * opening starts a fresh one.
+ * The next opening tries again in this same worker, whose script may not be fetched again while
+ * the phone is offline.
  */
 function openPool(): Promise<SAHPoolUtil> {
-  return (pool ??= (async () => {
+  const opening = (pool ??= (async () => {
     sqlite3 ??= await sqlite3InitModule();
-    return sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    return sqlite3.installOpfsSAHPoolVfs(poolOptions);
   })());
+  opening.catch(() => {
+    if (pool === opening) pool = undefined;
+  });
+  return opening;
 }
 
 // Loaded and compiled as soon as the worker starts, so that the first opening finds SQLite ready;
-// a failure here is met again, and reported, by that opening.
+// a failure here is tried again, and reported if it fails again, by that opening.
 openPool().catch(() => undefined);
 
 /** Rows as the port carries them: the app stores no blobs, and its integers fit a double. */

@@ -59,7 +59,37 @@ describe('browser SQLite adapter', () => {
     expect(worker.received.slice(1).every((r) => 'handle' in r && r.handle === 7)).toBe(true);
   });
 
-  it('logs a failed opening, lets that worker go and starts a fresh one at the next opening', async () => {
+  it('tries an opening the worker refused again in the same worker, which has nothing to fetch', async () => {
+    const log = new FakeConsole();
+    const workers: StandInWorker[] = [];
+    let held = true;
+    const sqlite = createWebSqlite(log, () => {
+      const worker = new StandInWorker((r) =>
+        r.op === 'open' && held
+          ? {
+              id: r.id,
+              ok: false,
+              message: 'NoModificationAllowedError: Access Handles cannot be created',
+            }
+          : r.op === 'open'
+            ? ok(r.id, { handle: 1 })
+            : ok(r.id, []),
+      );
+      workers.push(worker);
+      return worker;
+    });
+
+    await expect(sqlite.open('/DOCUMENTS/MyDatabase.db')).rejects.toThrow(
+      /\(is the app open in another tab\?\)$/,
+    );
+    held = false;
+    const db = await sqlite.open('/DOCUMENTS/MyDatabase.db');
+    expect(await db.query('SELECT 1')).toEqual([]);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.terminated).toBe(false);
+  });
+
+  it('logs an opening whose worker crashed, lets that worker go and starts a fresh one at the next opening', async () => {
     const log = new FakeConsole();
     const workers: StandInWorker[] = [];
     const sqlite = createWebSqlite(log, () => {

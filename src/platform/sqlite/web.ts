@@ -32,8 +32,6 @@ interface Pending {
 class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  /** Connections opened through this worker and not yet closed. */
-  openConnections = 0;
   dead = false;
 
   constructor(private readonly worker: SqliteWorker) {
@@ -111,7 +109,6 @@ class WebConnection implements SqliteConnection {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.channel.openConnections--;
     await this.channel.request({ op: 'close', handle: this.handle });
   }
 }
@@ -125,7 +122,8 @@ export function poolFileName(path: string): string {
 
 /**
  * The browser's SQLite. An opening that fails (another tab of the app holds the pool, storage
- * refused) is logged and rejected, and the worker is let go, so the next opening starts afresh.
+ * refused) is logged and rejected; the next opening tries again in the same worker, and in a fresh
+ * one if that worker crashed.
  */
 export function createWebSqlite(
   log: ConsoleLog,
@@ -140,7 +138,6 @@ export function createWebSqlite(
       const current = channel;
       try {
         const { handle } = await current.request({ op: 'open', fileName });
-        current.openConnections++;
         return new WebConnection(current, handle);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
@@ -149,10 +146,9 @@ export function createWebSqlite(
           `cannot open the local database ${fileName}: ${reason}` +
           (inUse ? ' (is the app open in another tab?)' : '');
         log.log(message);
-        if (current.openConnections === 0) {
-          current.fail(new Error(message));
-          if (channel === current) channel = undefined;
-        }
+        // A worker that answered keeps its place: the next opening tries again in it, with no
+        // script to fetch (there may be no network). One that crashed is replaced.
+        if (current.dead && channel === current) channel = undefined;
         throw new Error(message, { cause: error });
       }
     },
