@@ -55,7 +55,7 @@ test('two kept deliveries whose photos the server refuses as too large are both 
   await expect(page.locator('ion-toast')).toHaveText(
     'You have synced all transections successfully',
   );
-  expect(server!.transactions.latest(10).latest).toHaveLength(2);
+  expect((await server!.transactions.latest(10)).latest).toHaveLength(2);
   expect(await listPhotos(join(data.dir, photoFolderName))).toEqual([]);
   expect(consoleLines.filter((line) => line === 'image 413')).toHaveLength(4);
   const refused = consoleLines.filter((line) =>
@@ -80,7 +80,7 @@ test('two kept deliveries whose photo uploads are answered 503 are neither sent 
   await top(page).locator('ion-button.sync-button').click();
   await expect(page.locator('ion-toast')).toHaveText('You have 2 transections left to sync.');
   expect(gateway!.handedOver).toEqual([]);
-  expect(server!.transactions.latest(10).latest).toEqual([]);
+  expect((await server!.transactions.latest(10)).latest).toEqual([]);
   expect(consoleLines.filter((line) => line === 'image 503')).toHaveLength(2);
 
   // Both stay on the phone, with their photos, for the next Sync.
