@@ -382,6 +382,7 @@ export class DatabaseHelper {
       return lastInsertRowid;
     }).catch((error: unknown) => {
       // The table is the judge; a refusal is told apart from a store that may work next time.
+      const map = record.toMap();
       const missing = requiredColumns.filter((column) => map[column] === null);
       throw missing.length > 0 ? new TransactionRefusedError(missing, error) : error;
     });
