@@ -18,16 +18,17 @@ const pending = (n: number) =>
 
 let server: RunningServer | undefined;
 let gateway: FaultProxy | undefined;
-const data = temporaryDataDir();
+let data: ReturnType<typeof temporaryDataDir> | undefined;
 
 test.afterEach(async () => {
   await gateway?.close();
   await server?.close();
-  data.remove();
+  data?.remove();
 });
 
 /** The reference server, photos limited to `maxPhotoBytes`, behind a gateway with these faults. */
 async function serverBehindGateway(maxPhotoBytes: number | undefined, photoFaults: FaultRates) {
+  data = temporaryDataDir();
   server = await startServer({
     dataDir: data.dir,
     staticDir: resolve(e2eAppDir),
@@ -56,7 +57,7 @@ test('two kept deliveries whose photos the server refuses as too large are both 
     'You have synced all transections successfully',
   );
   expect((await server!.transactions.latest(10)).latest).toHaveLength(2);
-  expect(await listPhotos(join(data.dir, photoFolderName))).toEqual([]);
+  expect(await listPhotos(join(data!.dir, photoFolderName))).toEqual([]);
   expect(consoleLines.filter((line) => line === 'image 413')).toHaveLength(4);
   const refused = consoleLines.filter((line) =>
     /^the server refused the photo \S+ \(413\)$/.test(line),
