@@ -149,8 +149,10 @@ export class TransactionStore implements TransactionStorage {
   private prober: Worker | undefined;
   private readonly probesWaiting = new Map<number, (error: string | undefined) => void>();
   private lastProbe = 0;
-  /** Rows sent to the writer thread, oldest first; it answers them in the order sent. */
+  /** Rows taken and not answered yet, oldest first; the writer answers them in the order sent. */
   private unanswered: Waiting[] = [];
+  /** Rows taken in this turn of the event loop, not sent to the writer thread yet. */
+  private unsent: NewRowValues[] = [];
   private closing: Promise<void> | undefined;
   private drained: (() => void) | undefined;
 
@@ -183,13 +185,23 @@ export class TransactionStore implements TransactionStorage {
       return Promise.reject(new NotStoredError('the transaction store is closed'));
     }
     const values = newRowValues(endpoint, transaction, idempotencyKey, receivedAt);
-    // Each row goes to the writer thread at once; it takes every row that came in during a
-    // commit into its next one, without a round trip to this thread in between.
     return new Promise((resolve, reject) => {
       this.unanswered.push({ resolve, reject });
-      this.writerThread().postMessage(values);
+      this.unsent.push(values);
+      if (this.unsent.length === 1) setImmediate(this.sendUnsent);
     });
   }
+
+  /**
+   * Sends the rows taken in one turn of the event loop to the writer thread in one message
+   * (a message costs about as much as the rows it holds). The writer takes every row that came
+   * in during a commit into its next one, without a round trip to this thread in between.
+   */
+  private readonly sendUnsent = () => {
+    const rows = this.unsent;
+    this.unsent = [];
+    this.writerThread().postMessage(rows);
+  };
 
   /** record without a key: resolves with the new row's id. */
   async recordSoon(endpoint: string, transaction: ReceivedTransaction): Promise<number> {

@@ -81,9 +81,9 @@ function probeWriteLock({ timeoutMs }) {
   }
 }
 
-/** The rows sent meanwhile, oldest first, taken off the port without waiting. */
+/** The rows sent meanwhile (a list of them in each message), oldest first, taken off the port. */
 function rowsSentMeanwhile(rows = []) {
-  for (let sent; (sent = receiveMessageOnPort(parentPort));) rows.push(sent.message);
+  for (let sent; (sent = receiveMessageOnPort(parentPort));) rows.push(...sent.message);
   return rows;
 }
 
@@ -94,7 +94,7 @@ if (role === 'prober') {
   );
 } else {
   parentPort.on('message', (first) => {
-    for (let rows = rowsSentMeanwhile([first]); rows.length > 0; rows = rowsSentMeanwhile()) {
+    for (let rows = rowsSentMeanwhile(first); rows.length > 0; rows = rowsSentMeanwhile()) {
       parentPort.postMessage(commitRows(rows));
     }
   });
