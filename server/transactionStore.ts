@@ -43,6 +43,9 @@ const upgrades: Record<number, string> = {
       WHERE idempotency_key IS NOT NULL`,
 };
 
+/** What a new prober thread may take to start before its first answer counts as late. */
+const proberStartMs = 10_000;
+
 /** How long a commit waits for a lock another connection holds before it gives up. */
 export const defaultBusyTimeoutMs = 5000;
 
@@ -149,6 +152,8 @@ export class TransactionStore implements TransactionStorage {
   private prober: Worker | undefined;
   private readonly probesWaiting = new Map<number, (error: string | undefined) => void>();
   private lastProbe = 0;
+  /** Whether the prober thread has answered once since it started. */
+  private proberAnswered = false;
   /** Rows taken and not answered yet, oldest first; the writer answers them in the order sent. */
   private unanswered: Waiting[] = [];
   /** Rows taken in this turn of the event loop, not sent to the writer thread yet. */
@@ -226,8 +231,10 @@ export class TransactionStore implements TransactionStorage {
       const started = this.startThread('prober', () => {
         if (this.prober === started) this.prober = undefined;
       });
+      this.proberAnswered = false;
       // Each probe's answer carries its number, so that calls made together each get their own.
       started.on('message', ({ probe, error }: WriterReply & { probe?: number }) => {
+        this.proberAnswered = true;
         const answer = probe === undefined ? undefined : this.probesWaiting.get(probe);
         this.probesWaiting.delete(probe!);
         answer?.(error);
@@ -236,12 +243,14 @@ export class TransactionStore implements TransactionStorage {
     }
     const prober = this.prober;
     const id = ++this.lastProbe;
+    // A thread that cannot answer at all (stuck in a disk call) counts as a failure too; the start
+    // of a new thread (loading SQLite, opening the file) is not counted, however busy the machine.
+    const allowedMs = timeoutMs + 1000 + (this.proberAnswered ? 0 : proberStartMs);
     return new Promise((resolve, reject) => {
-      // A thread that cannot answer at all (stuck in a disk call) counts as a failure too.
       const timer = setTimeout(() => {
         this.probesWaiting.delete(id);
-        reject(new Error(`no answer within ${timeoutMs + 1000} ms`));
-      }, timeoutMs + 1000);
+        reject(new Error(`no answer within ${allowedMs} ms`));
+      }, allowedMs);
       this.probesWaiting.set(id, (error) => {
         clearTimeout(timer);
         if (error) reject(new Error(error));
