@@ -24,6 +24,7 @@ export async function main(): Promise<void> {
   const services = realServices();
   AppSharedPreferences.configure(services.store);
   DatabaseHelper.configure(services);
+  Outbox.configure(services);
   openStore();
   // Before any screen exists, so no photo on show is deleted; a failure only leaves files behind.
   await cleanUpPhotos(services.files, services.console).catch((error: unknown) =>

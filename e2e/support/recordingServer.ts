@@ -49,6 +49,8 @@ export const acceptEverything: ApiHandler = (request) => {
 
 export class RecordingServer {
   readonly requests: RecordedApiRequest[] = [];
+  /** Every request that arrived, API or not, as "METHOD /path" (a CORS preflight among them). */
+  readonly seen: string[] = [];
   handler: ApiHandler = acceptEverything;
   private server: Server | undefined;
   private readonly root = resolve(e2eAppDir);
@@ -81,6 +83,7 @@ export class RecordingServer {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    this.seen.push(`${req.method} ${path}`);
     if (req.method === 'POST' && path.startsWith('/post/')) {
       const chunks: Buffer[] = [];
       for await (const chunk of req) chunks.push(chunk as Buffer);

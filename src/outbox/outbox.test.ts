@@ -87,3 +87,55 @@ describe('the outbox', () => {
 function rowWith(id: number) {
   return { id } as Parameters<Outbox['isStored']>[0];
 }
+
+describe('keeping the browser storage', () => {
+  /** A browser's answer to persist(), counted; `answer` undefined never answers. */
+  function browserStorage(answer: boolean | undefined) {
+    const asked = { count: 0 };
+    Outbox.configure({
+      console: db.console,
+      storagePersistence: {
+        persist: () => {
+          asked.count++;
+          return answer === undefined ? new Promise(() => undefined) : Promise.resolve(answer);
+        },
+      },
+    });
+    return asked;
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const answers = () => db.console.lines.filter((line) => line.startsWith('persistent storage'));
+
+  it('is asked once a start keeps its first delivery, and its answer logged', async () => {
+    const asked = browserStorage(false);
+    expect(await Outbox.instance.countStored()).toBe(0);
+    expect(asked.count).toBe(0);
+    await Outbox.instance.storeDelivery(delivery('D1'), 'key-1', db.console);
+    await Outbox.instance.storeDelivery(delivery('D2'), 'key-2', db.console);
+    await settle();
+    expect(asked.count).toBe(1);
+    expect(answers()).toEqual(['persistent storage: not granted']);
+  });
+
+  it('is asked once at a start that finds deliveries kept', async () => {
+    await Outbox.instance.storeDelivery(delivery('D1'), 'key-1', db.console);
+    await db.restart();
+    const asked = browserStorage(true);
+    expect(await Outbox.instance.countStored()).toBe(1);
+    await Outbox.instance.storeDelivery(delivery('D2'), 'key-2', db.console);
+    await Outbox.instance.countStored();
+    await settle();
+    expect(asked.count).toBe(1);
+    expect(answers()).toEqual(['persistent storage: granted']);
+  });
+
+  it('is never waited for, and not asked where there is no such request (the phones)', async () => {
+    const asked = browserStorage(undefined);
+    await Outbox.instance.storeDelivery(delivery('D1'), 'key-1', db.console);
+    expect(asked.count).toBe(1);
+    await db.restart();
+    Outbox.configure({ console: db.console });
+    await Outbox.instance.storeDelivery(delivery('D2'), 'key-2', db.console);
+    expect(answers()).toEqual([]);
+  });
+});

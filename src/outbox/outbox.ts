@@ -3,11 +3,17 @@
 // only one Sync runs at a time, and a run sends only what is still stored.
 
 import { DatabaseHelper } from '../db/database';
-import type { ConsoleLog } from '../platform/ports';
+import type { ConsoleLog, StoragePersistence } from '../platform/ports';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
 import { toTransactionRecord, type TransactionObject } from '../api/transactionObject';
 import type { TransactionDB, TransactionListing } from '../db/database';
 import { LastDelivery } from './lastDelivery';
+
+/** What the outbox needs of the platform; a Platform serves as one. */
+export interface OutboxServices {
+  storagePersistence?: StoragePersistence;
+  console: ConsoleLog;
+}
 
 export class Outbox {
   private static _instance: Outbox | undefined;
@@ -17,9 +23,20 @@ export class Outbox {
     return (Outbox._instance ??= new Outbox());
   }
 
+  private static _services: OutboxServices | undefined;
+
+  /** Hands the outbox its platform services; called once at start (and by tests). */
+  static configure(services: OutboxServices): void {
+    Outbox._services = {
+      storagePersistence: services.storagePersistence,
+      console: services.console,
+    };
+  }
+
   /** Tests only: forgets everything, as when the app ends. */
   static resetForTests(): void {
     Outbox._instance = undefined;
+    Outbox._services = undefined;
   }
 
   private constructor() {}
@@ -37,6 +54,8 @@ export class Outbox {
   /** The keys listings found, by row key; null for a row stored before keys. */
   private readonly listedKeys = new Map<number, string | null>();
   private readonly listeners = new Set<() => void>();
+  /** Whether this start has asked to keep the app's storage. */
+  private storageAsked = false;
 
   /**
    * Stores one delivery the server has not taken, with its key. The pending flag goes up first,
@@ -54,6 +73,7 @@ export class Outbox {
       this.changeCount(1);
       this.lastDelivery.kept(key);
       log.log(`chief row: ${key}`);
+      this.keepStorage();
     })();
     this.storing.add(store);
     const done = () => this.storing.delete(store);
@@ -168,7 +188,27 @@ export class Outbox {
     if (this.count !== undefined && by !== 0) this.setCount(this.count + by);
   }
 
+  /**
+   * Once a start finds a delivery kept, or keeps one, asks the browser (once per start) to keep
+   * the app's storage under storage pressure, and writes its answer to the console. Nothing waits
+   * for the answer.
+   */
+  private keepStorage(): void {
+    const services = Outbox._services;
+    if (this.storageAsked || !services?.storagePersistence) return;
+    this.storageAsked = true;
+    services.storagePersistence.persist().then(
+      (granted) => {
+        const answer =
+          granted === undefined ? 'not offered here' : granted ? 'granted' : 'not granted';
+        services.console.log(`persistent storage: ${answer}`);
+      },
+      (error: unknown) => console.error('asking for persistent storage failed:', error),
+    );
+  }
+
   private setCount(count: number): void {
+    if (count > 0) this.keepStorage();
     if (count === this.count) return;
     this.count = count;
     for (const listener of [...this.listeners]) listener();

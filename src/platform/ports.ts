@@ -200,6 +200,14 @@ export interface ConsoleLog {
   log(line: string): void;
 }
 
+export interface StoragePersistence {
+  /**
+   * Asks the browser to keep the app's stored data when storage runs short, rather than evict it;
+   * yields the answer, or undefined where the browser offers no such request.
+   */
+  persist(): Promise<boolean | undefined>;
+}
+
 /** Everything a screen state may need from the platform, with the server address it talks to. */
 export interface Platform {
   /** Scheme and host of the transaction server. */
@@ -216,4 +224,6 @@ export interface Platform {
   messages: Messages;
   progress: ProgressDialogs;
   console: ConsoleLog;
+  /** Only in a browser: a phone app's private storage is never evicted. */
+  storagePersistence?: StoragePersistence;
 }

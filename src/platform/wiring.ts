@@ -11,6 +11,7 @@ import { capacitorCamera } from './camera';
 import { IonicMessages } from './messages/ionic';
 import { IonicProgressDialogs } from './progressDialogs/ionic';
 import { platformSqlite } from './sqlite';
+import { platformStoragePersistence } from './storagePersistence';
 
 /** The real adapters, wired once at start; each port's folder chooses its own for the platform. */
 export function realServices(): Omit<Platform, 'navigator'> {
@@ -27,5 +28,6 @@ export function realServices(): Omit<Platform, 'navigator'> {
     messages: new IonicMessages(),
     progress: new IonicProgressDialogs(),
     console: browserConsole,
+    storagePersistence: platformStoragePersistence(),
   };
 }
