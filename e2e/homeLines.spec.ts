@@ -47,6 +47,7 @@ test('the network line follows the network, with what is kept and what Sync woul
   await network.down();
   await expect(networkLine(page)).toHaveText('No network.');
   await expect(networkLine(page)).toHaveAttribute('role', 'status');
+  await checkAtRest(page, 'home-no-network', testInfo);
 
   // Started without network, the photos stay on the phone, and the screen says which is next.
   await reloadOffline(page);
