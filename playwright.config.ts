@@ -15,7 +15,9 @@ export default defineConfig({
   // asks for fewer on a busy machine.
   workers: Number(process.env.E2E_WORKERS) || Math.min(e2eMaxWorkers, availableParallelism()),
   fullyParallel: true,
-  timeout: 60_000,
+  // Eight tests at once share the cores, and a developer's machine is shared too: a test that takes
+  // 50 s alone, such as the screen checks, can take twice that beside seven others.
+  timeout: 120_000,
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: 'test-results/counts/browser.json' }]],
   projects: [

@@ -8,16 +8,31 @@ function announce(label: string, command: string, args: string[]): void {
   console.log(`\n== ${label}: ${command} ${args.join(' ')}`);
 }
 
+const startedAt = Date.now();
+const took: string[] = [];
+/** Notes how long a stage took, from the start of the whole run, for the closing lines. */
+function noteEnd(label: string, stageStart: number, ok: boolean): void {
+  const seconds = (at: number) => Math.round((at - startedAt) / 1000);
+  took.push(
+    `${label}: ${ok ? 'passed' : 'FAILED'}, ${seconds(stageStart)} s to ${seconds(Date.now())} s`,
+  );
+}
+
 /** Runs a stage with its output on the terminal as it comes. */
 function run(label: string, command: string, args: string[]): Promise<boolean> {
   announce(label, command, args);
+  const stageStart = Date.now();
   return new Promise((done) => {
     const child = spawn(command, args, { stdio: 'inherit', env: process.env });
     child.on('error', (error) => {
       console.error(error);
+      noteEnd(label, stageStart, false);
       done(false);
     });
-    child.on('close', (code) => done(code === 0));
+    child.on('close', (code) => {
+      noteEnd(label, stageStart, code === 0);
+      done(code === 0);
+    });
   });
 }
 
@@ -30,6 +45,7 @@ interface Quiet {
 
 /** Starts a stage with its output kept, to be shown whole once the streamed stage is done. */
 function runQuiet(label: string, command: string, args: string[]): Quiet {
+  const stageStart = Date.now();
   const result = new Promise<{ ok: boolean; output: string }>((done) => {
     const chunks: Buffer[] = [];
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
@@ -37,9 +53,11 @@ function runQuiet(label: string, command: string, args: string[]): Quiet {
     child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.on('error', (error) => {
       chunks.push(Buffer.from(`${String(error)}\n`));
+      noteEnd(label, stageStart, false);
       done({ ok: false, output: Buffer.concat(chunks).toString('utf8') });
     });
     child.on('close', (code) => {
+      noteEnd(label, stageStart, code === 0);
       done({ ok: code === 0, output: Buffer.concat(chunks).toString('utf8') });
     });
   });
@@ -134,6 +152,7 @@ const summary = {
     (!browserOk && browser.failed === 0 ? 1 : 0),
 };
 writeFileSync('test-results/counts/summary.json', JSON.stringify(summary, null, 2));
+console.log(`\n${took.join('\n')}`);
 console.log(
   `\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${browser.passed} passed, ${browser.failed} failed`,
 );
