@@ -9,7 +9,8 @@ import { runSoak } from '../soak/soak';
 import { e2eAppDir, e2ePort } from './support/ports';
 
 test('30 deliveries under faults: every one reaches the server once, none is left on a phone', async ({}, testInfo) => {
-  test.setTimeout(180_000);
+  // About a minute and a half on its own; beside seven other workers on a busy machine, twice that.
+  test.setTimeout(360_000);
   const lines: string[] = [];
   // The app is built for the test address, so the proxy takes that port; the server sits behind it.
   const result = await runSoak({
