@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, type ServerApp } from './app';
-import { postgresSchemaVersion } from './postgresStore';
+import { postgresSchemaVersion, withoutPassword } from './postgresStore';
 import { formHeaders, jsonHeaders, photoForm, pngPhoto, truckTransaction } from './testSupport';
 import { storeUnderTest, type StoreUnderTest } from './testStores';
 import { databaseFileName } from './transactionStore';
@@ -142,5 +142,19 @@ describe('a text PostgreSQL cannot hold', () => {
     expect(reply.statusCode).toBe(503);
     expect(reply.json()).toMatchObject({ success: true, transaction: 0 });
     expect((await server.transactions.latest(1)).total).toBe(0);
+  });
+});
+
+describe('the database address in logs and reports', () => {
+  it.each([
+    ['postgres://salt:s3cret@db.example:5432/salt', 'postgres://salt:***@db.example:5432/salt'],
+    [
+      'postgresql://salt@db.example/salt?password=s3cret&sslmode=require',
+      'postgresql://salt@db.example/salt?password=***&sslmode=require',
+    ],
+    ['postgres://db.example/salt', 'postgres://db.example/salt'],
+    ['not a url s3cret', 'postgres://(an address that is not a URL)'],
+  ])('%s is shown without its password', (url, shown) => {
+    expect(withoutPassword(url)).toBe(shown);
   });
 });

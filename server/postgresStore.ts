@@ -64,6 +64,10 @@ export function withoutPassword(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
+    // libpq also takes the password (and a password file's path) among the parameters.
+    for (const name of ['password', 'passfile']) {
+      if (parsed.searchParams.has(name)) parsed.searchParams.set(name, '***');
+    }
     return parsed.href;
   } catch {
     return 'postgres://(an address that is not a URL)';
