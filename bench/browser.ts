@@ -14,7 +14,6 @@ import { findChromium, quietChromiumArgs } from '../scripts/chromium';
 
 export const phoneViewport = { width: 412, height: 915 };
 
-/** Chromium; with `cameraVideo` (a Y4M file) its fake camera plays that file. */
 function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -23,29 +22,41 @@ function chromiumPath(): string {
   return executablePath;
 }
 
-export async function launchChromium(cameraVideo?: string): Promise<Browser> {
-  const executablePath = chromiumPath();
-  const cameraArgs = cameraVideo
+/** Chromium's switches for a fake camera that plays `cameraVideo` (a Y4M file). */
+function cameraArgs(cameraVideo: string | undefined): string[] {
+  return cameraVideo
     ? [
         '--use-fake-device-for-media-stream',
         `--use-file-for-fake-video-capture=${cameraVideo}`,
         '--use-fake-ui-for-media-stream',
       ]
     : [];
-  return chromium.launch({ executablePath, args: [...quietChromiumArgs, ...cameraArgs] });
+}
+
+/** Chromium; with `cameraVideo` (a Y4M file) its fake camera plays that file. */
+export async function launchChromium(cameraVideo?: string): Promise<Browser> {
+  const executablePath = chromiumPath();
+  return chromium.launch({
+    executablePath,
+    args: [...quietChromiumArgs, ...cameraArgs(cameraVideo)],
+  });
 }
 
 /**
  * A new, empty profile on disk, as the app's storage lives on a phone. The browser's passing
  * contexts keep the origin-private file system in memory behind a much slower path (a SQLite
- * commit there took ten times as long), so rows that store data use this.
+ * commit there took ten times as long), so rows that store data use this. With `cameraVideo`,
+ * its camera films that file.
  */
-export async function freshProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+export async function freshProfile(
+  cameraVideo?: string,
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
-    args: quietChromiumArgs,
+    args: [...quietChromiumArgs, ...cameraArgs(cameraVideo)],
     viewport: phoneViewport,
+    ...(cameraVideo ? { permissions: ['camera'] } : {}),
   });
   return {
     context,

@@ -2,8 +2,8 @@
 // comparison, prints one table and writes bench/results.json. Figures are printed, never asserted.
 //
 //   npm run bench                 every row
-//   npm run bench -- start,server only the rows named (start, lighthouse, server, tap, day, sync,
-//                                 startcheck)
+//   npm run bench -- start,server only the rows named (start, lighthouse, server, tap, finish, day,
+//                                 sync, startcheck)
 import { mkdirSync } from 'node:fs';
 import { buildApp, buildFixtures } from './build';
 import { launchChromium } from './browser';
@@ -19,9 +19,19 @@ import { bucketTaps, launchFilmingChromium, measureBareTaps, measureTaps, truckT
 import { measureSync, type NetworkThrottle } from './sync';
 import { measureStartCheck } from './startCheck';
 import { measureDay, type DayPoint } from './day';
+import { measureFinishOffline } from './finishOffline';
 import { measureLighthouse } from './lighthouse';
 
-const allRows = ['start', 'lighthouse', 'tap', 'day', 'sync', 'startcheck', 'server'] as const;
+const allRows = [
+  'start',
+  'lighthouse',
+  'tap',
+  'finish',
+  'day',
+  'sync',
+  'startcheck',
+  'server',
+] as const;
 type RowName = (typeof allRows)[number];
 const wanted = new Set<string>(process.argv[2] ? process.argv[2].split(',') : allRows);
 const runs = (name: RowName) => wanted.has(name);
@@ -230,6 +240,42 @@ async function tapRows(appUrl: string): Promise<Row[]> {
     await browser.close();
   }
   return rows;
+}
+
+const finishStarts = 7;
+const finishesLaterPerStart = 4;
+
+async function finishRows(appUrl: string): Promise<Row[]> {
+  const { first, later } = await measureFinishOffline(
+    appUrl,
+    finishStarts,
+    finishesLaterPerStart,
+    cpuRate,
+  );
+  const row = (which: string, samples: number[], note?: string): Row => {
+    const med = median(samples);
+    return {
+      figure: `Finish offline, press to new home screen, ${which}`,
+      value: med,
+      unit: 'ms',
+      target: '≤ 100 ms',
+      met: med <= 100,
+      note,
+    };
+  };
+  return [
+    row(
+      'first after a start',
+      first,
+      `median of ${finishStarts} starts of the app, each on a fresh profile on disk, CPU ${cpuRate}× from the navigation on; a QR scan, a moment on the truck screen, then Finish with the network off; ` +
+        `from the click event's time stamp to the first task after the frame in which the new home screen is in the page, which comes once the delivery is committed; p95 ${percentile(first, 95).toFixed(0)} ms`,
+    ),
+    row(
+      'later ones',
+      later,
+      `median of ${later.length}: back to the same truck screen and Finish again, ${finishesLaterPerStart} times on each start, timed as the row above; p95 ${percentile(later, 95).toFixed(0)} ms`,
+    ),
+  ];
 }
 
 async function dayRows(appUrl: string): Promise<Row[]> {
@@ -451,6 +497,7 @@ async function main(): Promise<void> {
     runs('start') ||
     runs('lighthouse') ||
     runs('tap') ||
+    runs('finish') ||
     runs('day') ||
     runs('sync') ||
     runs('startcheck');
@@ -474,6 +521,10 @@ async function main(): Promise<void> {
     if (runs('tap')) {
       console.log('Tap to redraw ...');
       rows.push(...(await tapRows(appServer!.server.url)));
+    }
+    if (runs('finish')) {
+      console.log('Finish offline ...');
+      rows.push(...(await finishRows(appServer!.server.url)));
     }
     if (runs('day')) {
       console.log('A day on one start ...');

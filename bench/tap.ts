@@ -65,7 +65,7 @@ export async function launchFilmingChromium(
 // click event of the page, and their listeners would run inside every tap measured.
 
 /** Polls the page expression `test` until it holds. */
-async function until(page: Page, test: string, timeoutMs = 30_000): Promise<void> {
+export async function until(page: Page, test: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await page.evaluate(test))) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${test}`);
@@ -74,10 +74,10 @@ async function until(page: Page, test: string, timeoutMs = 30_000): Promise<void
 }
 
 /** Page expression: the page on top of the stack. */
-const topPage = `[...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].pop()`;
+export const topPage = `[...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].pop()`;
 
 /** The middle of the element that `find` (a page expression) yields, once it is laid out. */
-async function centreOf(page: Page, find: string): Promise<{ x: number; y: number }> {
+export async function centreOf(page: Page, find: string): Promise<{ x: number; y: number }> {
   await until(page, `(${find})?.getBoundingClientRect().width > 0`);
   return page.evaluate(`(() => {
     const box = (${find}).getBoundingClientRect();
@@ -86,7 +86,7 @@ async function centreOf(page: Page, find: string): Promise<{ x: number; y: numbe
 }
 
 /** Opens the screen with a scan and waits for its transition to end (Ionic ignores taps until then). */
-async function scanTo(page: Page, title: string): Promise<void> {
+export async function scanTo(page: Page, title: string): Promise<void> {
   const scan = await centreOf(
     page,
     `[...document.querySelectorAll('.scan-button')].find((b) => b.textContent.trim() === 'Scan')`,
