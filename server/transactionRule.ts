@@ -41,8 +41,9 @@ function text(body: Record<string, unknown>, key: Member): string {
   // row says which phone it came from.
   if (typeof value !== 'string') throw new Refusal(`"${key}" must be a string`);
   // A "\ud800" escape alone is no character: SQLite would keep bytes that read back as U+FFFD.
-  if (/\p{Cs}/u.test(value)) throw new Refusal(`"${key}" holds an unpaired surrogate`);
-  if ([...value].length > maxTextLength) {
+  if (!value.isWellFormed()) throw new Refusal(`"${key}" holds an unpaired surrogate`);
+  // Characters, not UTF-16 units; a text of no more units than the limit is within it.
+  if (value.length > maxTextLength && [...value].length > maxTextLength) {
     throw new Refusal(`"${key}" is longer than ${maxTextLength} characters`);
   }
   return value;
