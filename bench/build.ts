@@ -26,13 +26,20 @@ async function withEnv<T>(env: Record<string, string>, work: () => Promise<T>): 
   }
 }
 
-/** The app with its own vite.config.ts, as `npm run build` makes it, for this server address. */
-export async function buildApp(apiBaseUrl: string): Promise<void> {
-  await withEnv({ VITE_API_BASE_URL: apiBaseUrl, APP_OUT_DIR: appDir }, () =>
+/**
+ * The app with its own vite.config.ts, as `npm run build` makes it, for this server address, into
+ * `outDir`; `env` adds build settings (VITE_...).
+ */
+export async function buildApp(
+  apiBaseUrl: string,
+  outDir = appDir,
+  env: Record<string, string> = {},
+): Promise<void> {
+  await withEnv({ ...env, VITE_API_BASE_URL: apiBaseUrl, APP_OUT_DIR: outDir }, () =>
     build({ root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn' }),
   );
   // The seeding page uses the app's own database modules and worker, so it builds like the app.
-  await withEnv({ VITE_API_BASE_URL: apiBaseUrl }, () =>
+  await withEnv({ ...env, VITE_API_BASE_URL: apiBaseUrl }, () =>
     build({
       configFile: false,
       root: join(benchDir, 'seed'),
@@ -40,7 +47,7 @@ export async function buildApp(apiBaseUrl: string): Promise<void> {
       logLevel: 'warn',
       plugins: [react()],
       worker: { format: 'es' },
-      build: { outDir: join(appDir, seedDirName), emptyOutDir: true, target: 'es2022' },
+      build: { outDir: join(outDir, seedDirName), emptyOutDir: true, target: 'es2022' },
     }),
   );
 }

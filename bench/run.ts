@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { buildApp, buildFixtures } from './build';
 import { launchChromium } from './browser';
 import { measureColdStarts, type StartPage } from './coldStart';
-import { appDir, fixtureDistDir, resultsFile, workDir } from './paths';
+import { appDir, deleteJournalAppDir, fixtureDistDir, resultsFile, workDir } from './paths';
 import { printTable, writeResults, type Row } from './report';
 import { freePort, startBenchServer, type BenchServer } from './servers';
 import { measurePostgresThroughput, measureServerThroughput } from './serverThroughput';
@@ -335,10 +335,26 @@ async function dayRows(appUrl: string): Promise<Row[]> {
   }
 }
 
+/** The app as built with the rollback journal, on a server of its own. */
+async function deleteJournalApp(): Promise<BenchServer> {
+  const port = await freePort();
+  await buildApp(`http://127.0.0.1:${port}`, deleteJournalAppDir, {
+    VITE_SQLITE_JOURNAL_MODE: 'delete',
+  });
+  return startBenchServer(deleteJournalAppDir, port);
+}
+
 async function syncRows(app: BenchServer): Promise<Row[]> {
   const plain = await measureSync(app, 1000, false);
   const withPhotos = await measureSync(app, 100, true);
   const day = await measureSync(app, driversDay, true, slowMobile);
+  const rollback = await deleteJournalApp();
+  let plainDelete;
+  try {
+    plainDelete = await measureSync(rollback, 1000, false);
+  } finally {
+    await rollback.stop();
+  }
   {
     return [
       ratioRow(
@@ -349,7 +365,17 @@ async function syncRows(app: BenchServer): Promise<Row[]> {
         plain.bareMs,
         1.2,
         '≤',
-        'from the click on "Sync" to the summary message entering the page; the bare loop posts the same JSON bodies one after another in the same page; unthrottled',
+        `from the click on "Sync" to the summary message entering the page; the bare loop posts the same JSON bodies (each with a fresh key) one after another in the same page; unthrottled; rows stored with keys; the app's file in journal mode ${plain.journalMode}`,
+      ),
+      ratioRow(
+        'Sync 1,000 stored transactions, rollback journal',
+        plainDelete.appMs,
+        'ms',
+        'bare fetch loop, same bodies',
+        plainDelete.bareMs,
+        1.2,
+        '≤',
+        `the same, with the app built to keep its file in journal mode ${plainDelete.journalMode}`,
       ),
       {
         figure: 'Sync 100 with two photos each',
@@ -375,6 +401,8 @@ async function syncRows(app: BenchServer): Promise<Row[]> {
         unit: 'ms',
         comparison: { what: 'bare fetch loop, same throttling', value: day.bareMs },
         ratio: day.appMs / day.bareMs,
+        target: '≤ 1.1×',
+        met: day.appMs / day.bareMs <= 1.1,
         note:
           `a driver's day; Chromium network emulation: ${slowMobile.latencyMs} ms latency, ` +
           `${slowMobile.uploadBitsPerSecond / 1e6} Mbit/s up and down, for the app's run and the bare loop alike`,
@@ -397,6 +425,8 @@ async function startCheckRows(app: BenchServer): Promise<Row[]> {
       figure: `Start check, ${driversDay} stored rows, CPU ${cpuRate}×`,
       value: dayMs,
       unit: 'ms',
+      target: '≤ 150 ms',
+      met: dayMs <= 150,
       note: `a driver's day; median of ${driversDayStartCheckRuns}, measured as the row below; from navigation: ${median(dayRuns.map((r) => r.fromNavigationMs)).toFixed(0)} ms`,
     },
     {

@@ -69,6 +69,8 @@ export interface SyncFigures {
   bareMs: number;
   appPeakHeap: number;
   barePeakHeap: number;
+  /** The journal mode of the app's database file. */
+  journalMode: string;
 }
 
 // Page source (the TypeScript runner's helpers must not reach the page): the bare loop, with the
@@ -161,7 +163,7 @@ export async function measureSync(
     heap = heapSampler(session);
     const bareMs = await bareLoop(page, appUrl, seeded.bodies, seeded.photoForms, seeded.bareKeys);
     const barePeakHeap = await heap.stop();
-    return { appMs, bareMs, appPeakHeap, barePeakHeap };
+    return { appMs, bareMs, appPeakHeap, barePeakHeap, journalMode: seeded.journalMode };
   } finally {
     await profile.close();
   }

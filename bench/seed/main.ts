@@ -30,6 +30,8 @@ export interface Seeded {
    * server takes each as a new delivery, as it takes the app's.
    */
   bareKeys: string[];
+  /** The journal mode the app's database file is in, as SQLite reports it. */
+  journalMode: string;
 }
 
 declare global {
@@ -98,9 +100,10 @@ window.__benchSeed = async ({ count, photos }) => {
   // its key, as Finish stores a delivery.
   await db.runBatch(records.flatMap((record) => storeStatements(record, newIdempotencyKey())));
   const stored = (await db.query('SELECT count(*) AS n FROM Transactions'))[0]!.n as number;
+  const journalMode = String((await db.query('PRAGMA journal_mode'))[0]!.journal_mode);
   await AppSharedPreferences.settransactionPending(true);
   await DatabaseHelper.resetForTests();
   const bodies = records.map((record) => encodeTransaction(storedTransaction(record)));
   const bareKeys = records.map(() => idempotencyKeyHeaderValue(newIdempotencyKey()));
-  return { stored, photoBytes, bodies, photoForms, bareKeys };
+  return { stored, photoBytes, bodies, photoForms, bareKeys, journalMode };
 };

@@ -4,7 +4,13 @@
 
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow } from '../ports';
-import type { SqliteOperation, SqliteReply, SqliteRequest, SqliteResults } from './workerProtocol';
+import type {
+  JournalMode,
+  SqliteOperation,
+  SqliteReply,
+  SqliteRequest,
+  SqliteResults,
+} from './workerProtocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
@@ -64,12 +70,39 @@ function database(handle: number): Database {
   return db;
 }
 
+/**
+ * Puts the file in the journal mode asked for. The pool offers no shared memory, so a write-ahead
+ * log needs the connection to hold the file exclusively, which the pool does anyway; that must be
+ * set before the file is first read. Each commit stays synced to the file system (synchronous
+ * FULL) in both modes.
+ */
+function setJournalMode(db: Database, mode: JournalMode): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  const [found] = db.selectValues(`PRAGMA journal_mode = ${mode === 'wal' ? 'WAL' : 'DELETE'}`);
+  if (String(found).toLowerCase() !== mode) {
+    throw new Error(`the database file stays in journal mode ${String(found)}, not ${mode}`);
+  }
+  if (mode === 'delete') {
+    // Back to shared locking, so that the rollback journal is deleted after each commit as the
+    // mode says (an exclusive connection keeps it); taken at the next read.
+    db.exec('PRAGMA locking_mode = NORMAL');
+  }
+  db.exec('PRAGMA synchronous = FULL');
+}
+
 async function perform(request: SqliteOperation): Promise<SqliteResults[SqliteOperation['op']]> {
   switch (request.op) {
     case 'open': {
       const { OpfsSAHPoolDb } = await openPool();
+      const db = new OpfsSAHPoolDb(request.fileName);
+      try {
+        setJournalMode(db, request.journalMode);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       const handle = nextHandle++;
-      databases.set(handle, new OpfsSAHPoolDb(request.fileName));
+      databases.set(handle, db);
       return { handle };
     }
     case 'execute':

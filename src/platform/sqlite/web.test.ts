@@ -55,7 +55,12 @@ describe('browser SQLite adapter', () => {
     await expect(db.run('INSERT ...', [null])).rejects.toThrow(
       'NOT NULL constraint failed: Transactions.deviceId',
     );
-    expect(worker.received[0]).toEqual({ op: 'open', fileName: '/MyDatabase.db', id: 1 });
+    expect(worker.received[0]).toEqual({
+      op: 'open',
+      fileName: '/MyDatabase.db',
+      journalMode: 'wal',
+      id: 1,
+    });
     expect(worker.received.slice(1).every((r) => 'handle' in r && r.handle === 7)).toBe(true);
   });
 

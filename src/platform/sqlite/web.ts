@@ -13,7 +13,14 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../ports';
-import type { SqliteOperation, SqliteReply, SqliteRequest, SqliteResults } from './workerProtocol';
+import type {
+  JournalMode,
+  SqliteOperation,
+  SqliteReply,
+  SqliteRequest,
+  SqliteResults,
+} from './workerProtocol';
+import { webJournalMode } from './journalMode';
 import { takeSqliteWorker } from './earlyWorker';
 
 /** The worker side, as this adapter needs it (a real Worker, or a stand-in in tests). */
@@ -128,6 +135,7 @@ export function poolFileName(path: string): string {
 export function createWebSqlite(
   log: ConsoleLog,
   makeWorker: () => SqliteWorker = takeSqliteWorker,
+  journalMode: JournalMode = webJournalMode,
 ): Sqlite {
   let channel: WorkerChannel | undefined;
 
@@ -137,7 +145,7 @@ export function createWebSqlite(
       if (!channel || channel.dead) channel = new WorkerChannel(makeWorker());
       const current = channel;
       try {
-        const { handle } = await current.request({ op: 'open', fileName });
+        const { handle } = await current.request({ op: 'open', fileName, journalMode });
         return new WebConnection(current, handle);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);

@@ -4,7 +4,7 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../ports';
 
 export type SqliteOperation =
-  | { op: 'open'; fileName: string }
+  | { op: 'open'; fileName: string; journalMode: JournalMode }
   | { op: 'execute'; handle: number; sql: string }
   | { op: 'run'; handle: number; sql: string; params: SqlValue[] }
   | { op: 'query'; handle: number; sql: string; params: SqlValue[] }
@@ -13,6 +13,12 @@ export type SqliteOperation =
   | { op: 'commit'; handle: number }
   | { op: 'rollback'; handle: number }
   | { op: 'close'; handle: number };
+
+/**
+ * How the file keeps its commits: a rollback journal deleted after each commit, or a write-ahead
+ * log (held by this one connection alone: the pool has no shared memory between connections).
+ */
+export type JournalMode = 'delete' | 'wal';
 
 export type SqliteRequest = SqliteOperation & { id: number };
 
