@@ -1,5 +1,13 @@
 /// <reference types="vitest/config" />
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -48,6 +56,64 @@ function appAssets(): Plugin {
   };
 }
 
+/** What Ionic's start components import lazily at once: the swipe-back gesture of the nav. */
+const startsLazily = ['createSwipeBackGesture'];
+
+/**
+ * Asks for the lazy chunks the first screen loads anyway from the page itself, so that they come
+ * with the start bundle instead of after it has run.
+ */
+function preloadStartChunks(): Plugin {
+  return {
+    name: 'preload-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        return Object.values(bundle ?? {})
+          .filter(
+            (chunk) =>
+              chunk.type === 'chunk' &&
+              chunk.isDynamicEntry &&
+              chunk.exports.some((name) => startsLazily.includes(name)),
+          )
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+/** Text-like files worth sending compressed: the scripts, styles, page, wasm and manifest. */
+const compressible = /\.(html|js|mjs|css|wasm|svg|json|webmanifest)$/;
+
+/**
+ * Writes a gzip copy beside each compressible file of the build, which the reference server sends
+ * to a browser that accepts it: on a slow mobile network the start bundle takes a third of the
+ * time. Pictures are compressed already.
+ */
+function compressedCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of filesUnder(outDir).filter((f) => compressible.test(f))) {
+          writeFileSync(`${file}.gz`, gzipSync(readFileSync(file), { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 /**
  * Ionic's React entry and its per-component modules are not marked free of side effects, so the
  * bundler keeps every Ionic component, used or not: more than half of the start bundle. Their one
@@ -67,7 +133,7 @@ export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode !== 'test') checkApiBaseUrl(process.env.VITE_API_BASE_URL);
   return {
     base: './',
-    plugins: [react(), appAssets(), offlineApp()],
+    plugins: [react(), appAssets(), offlineApp(), preloadStartChunks(), compressedCopies()],
     publicDir: false,
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },

@@ -31,7 +31,7 @@ test('the very first start without any network gets the browser’s offline page
   await expect(page.getByRole('button', { name: 'Scan' })).toBeVisible();
   await waitUntilKeptForOffline(page);
   // Every file of the build is kept, whether or not this start used it; the worker itself is the
-  // browser's to keep.
+  // browser's to keep, and the gzip copies are only how the server sends the files.
   const kept = await page.evaluate(async () => {
     const paths: string[] = [];
     for (const name of await caches.keys()) {
@@ -41,7 +41,9 @@ test('the very first start without any network gets the browser’s offline page
     }
     return paths.sort();
   });
-  expect(kept).toEqual(filesUnder(resolve(e2eAppDir)).filter((path) => path !== 'sw.js'));
+  expect(kept).toEqual(
+    filesUnder(resolve(e2eAppDir)).filter((path) => path !== 'sw.js' && !path.endsWith('.gz')),
+  );
 
   await network.down();
   await reloadOffline(page);

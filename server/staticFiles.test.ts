@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type ServerApp } from './app';
@@ -19,6 +20,7 @@ beforeAll(async () => {
   const outside = join(data.dir, 'outside');
   write(join(app, 'index.html'), '<!doctype html><title>app</title>');
   write(join(app, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(app, 'assets', 'main.js.gz'), gzipSync('console.log(1)'));
   write(join(app, '.env'), 'SECRET=1');
   write(join(app, '.git', 'config'), '[core]');
   write(join(app, 'assets', '.cache'), 'x');
@@ -50,6 +52,23 @@ describe('the built app at "/"', () => {
     expect(reply.statusCode).toBe(status);
     if (status === 404)
       expect(reply.body).not.toMatch(/SECRET=1|\[core\]|contents of a file outside/);
+  });
+});
+
+describe("the build's gzip copies", () => {
+  it.each([
+    ['accepts gzip', 'gzip, deflate', 'gzip'],
+    ['does not', 'identity', undefined],
+  ])('go to a browser that %s', async (_what, acceptEncoding, encoding) => {
+    const reply = await server.app.inject({
+      method: 'GET',
+      url: '/assets/main.js',
+      headers: { 'accept-encoding': acceptEncoding },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    const body = encoding ? gunzipSync(reply.rawPayload).toString() : reply.body;
+    expect(body).toBe('console.log(1)');
   });
 });
 

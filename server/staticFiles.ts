@@ -60,6 +60,9 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     root,
     ...cacheHeaders(root),
     dotfiles: 'ignore',
+    // The build writes a gzip copy beside each script, style and wasm file; it goes to every
+    // browser that accepts gzip.
+    preCompressed: true,
     // A symlink in the folder may point anywhere: serve a file only where it really lies inside.
     allowedPath: (pathName) => {
       try {

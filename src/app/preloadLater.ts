@@ -13,6 +13,8 @@ export function preloadWhenIdle(): void {
       console.error('the later screens could not be loaded:', error),
     );
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  // Until the page is truly idle: the start keeps a slow phone busy for longer than a couple of
+  // seconds, and these loads must not compete with the first screen's own.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 10_000 });
   else setTimeout(load, 500);
 }

@@ -29,6 +29,8 @@ export function HomePage({ state: home }: { state: HomePageState }) {
             slot="start"
             className="home-header-picture screen-title"
             src="asset/images/header.png"
+            width={300}
+            height={100}
             alt="Salt delivery"
             tabIndex={-1}
           />
