@@ -33,6 +33,9 @@ export async function openDatabase(
   }
   const db = await sqlite.open(path);
   try {
+    // A file already at the version (every start but the first) needs no transaction: one read.
+    // Any other is looked at again inside the transaction that changes it.
+    if ((await userVersion(db)) === options.version) return db;
     await db.transaction(async () => {
       const found = await userVersion(db);
       if (found === 0) await options.onCreate(db, options.version);

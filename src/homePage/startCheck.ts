@@ -46,7 +46,7 @@ const idleMsPerWrite = 4;
 
 /**
  * Then, when the pending flag is up: says how many transactions are stored and offers Sync on
- * their count, a single quick query, then lists them; a Sync pressed meanwhile waits for the list
+ * their count (kept by the outbox, or a single quick query), then lists them; a Sync pressed meanwhile waits for the list
  * (`listingRead`). The rows' console lines come last, in the page's idle time, so that thousands
  * of them never hold the screen up. A delivery whose storing began before this point (the Finish
  * that opened this screen) is waited for, so that it is counted here and not only on the next
@@ -56,7 +56,7 @@ export async function listPendingTransactions(home: PendingListHome): Promise<vo
   const outbox = Outbox.instance;
   await outbox.storesSettled();
   if ((await AppSharedPreferences.istransactionPending()) !== true) return;
-  const count = await outbox.countStored();
+  const count = await outbox.storedCount();
   if (count === 0) return;
   home.platform.console.log(String(count));
 

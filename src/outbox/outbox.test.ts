@@ -82,6 +82,18 @@ describe('the outbox', () => {
     await outbox.removeDelivery(2);
     expect(kept()).toBe('sent');
   });
+
+  it('answers how many are stored with the count under way or the one it keeps, querying once', async () => {
+    const outbox = Outbox.instance;
+    await outbox.storeDelivery(delivery('D1'), 'key-1', db.console);
+    const counts = vi.spyOn(DatabaseHelper.instance, 'countTransactions');
+    // The count the app starts with is under way when a start check asks.
+    const [started, asked] = await Promise.all([outbox.countStored(), outbox.storedCount()]);
+    expect([started, asked]).toEqual([1, 1]);
+    await outbox.storeDelivery(delivery('D2'), 'key-2', db.console);
+    expect(await outbox.storedCount()).toBe(2);
+    expect(counts).toHaveBeenCalledOnce();
+  });
 });
 
 function rowWith(id: number) {

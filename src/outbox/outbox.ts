@@ -51,6 +51,8 @@ export class Outbox {
   /** The sync run under way, settling when it ends. */
   private running: Promise<void> | undefined;
   private count: number | undefined;
+  /** The count under way, if any. */
+  private counting: Promise<number> | undefined;
   /** The keys listings found, by row key; null for a row stored before keys. */
   private readonly listedKeys = new Map<number, string | null>();
   private readonly listeners = new Set<() => void>();
@@ -171,10 +173,31 @@ export class Outbox {
   }
 
   /** Counts the stored deliveries afresh; yields the count. */
-  async countStored(): Promise<number> {
-    const count = await DatabaseHelper.instance.countTransactions();
-    this.setCount(count);
-    return count;
+  countStored(): Promise<number> {
+    const counting = (async () => {
+      const count = await DatabaseHelper.instance.countTransactions();
+      this.setCount(count);
+      return count;
+    })();
+    this.counting = counting;
+    const done = () => {
+      if (this.counting === counting) this.counting = undefined;
+    };
+    counting.then(done, done);
+    return counting;
+  }
+
+  /**
+   * How many deliveries are stored: the count kept since a listing or a count found it (every
+   * store and delete after that has changed it), else the count under way, else a new count.
+   */
+  async storedCount(): Promise<number> {
+    if (this.count !== undefined) return this.count;
+    if (this.counting) {
+      const counted = await this.counting.catch(() => undefined);
+      if (counted !== undefined) return this.count ?? counted;
+    }
+    return this.countStored();
   }
 
   /** A listing has just read every stored delivery. */
