@@ -129,11 +129,49 @@ const ionicWithoutSideEffects = [
   },
 ];
 
+/**
+ * Ionic's React entry creates its components at the top of the module in calls and classes that
+ * the bundler must keep, not knowing them free of side effects: the tabs, the router outlet, the
+ * back button and every icon, none of which the first screen draws, and some of which no screen
+ * uses. Marking those calls pure and deriving the classes from React's named exports (not
+ * `React.Component`, a property read the bundler keeps) lets it drop what is unused. Not an
+ * official Ionic setting: re-check the screens on Ionic upgrades.
+ */
+function ionicReactTreeShaking(): Plugin {
+  const entry = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'ionic-react-tree-shaking',
+    transform(code, id) {
+      if (!entry.test(id)) return null;
+      const marked = code
+        .replace(
+          /^(const \w+ = )((?:create\w+|React\.(?:memo|createContext|forwardRef))\()/gm,
+          '$1/*@__PURE__*/ $2',
+        )
+        .replace(/extends React\.Component\b/g, 'extends ReactComponentBase')
+        .replace(/extends React\.PureComponent\b/g, 'extends ReactPureComponentBase');
+      return {
+        code:
+          "import { Component as ReactComponentBase, PureComponent as ReactPureComponentBase } from 'react';\n" +
+          marked,
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   if (command === 'build' && mode !== 'test') checkApiBaseUrl(process.env.VITE_API_BASE_URL);
   return {
     base: './',
-    plugins: [react(), appAssets(), offlineApp(), preloadStartChunks(), compressedCopies()],
+    plugins: [
+      react(),
+      ionicReactTreeShaking(),
+      appAssets(),
+      offlineApp(),
+      preloadStartChunks(),
+      compressedCopies(),
+    ],
     publicDir: false,
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
