@@ -142,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
       databaseUrl: options.databaseUrl,
       poolSize: options.databasePoolSize,
       busyTimeoutMs: options.busyTimeoutMs,
+      warn: (message) => app.log.warn(message),
     });
   } catch (error) {
     await app.close();

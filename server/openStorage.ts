@@ -17,6 +17,8 @@ export interface StorageOptions {
   poolSize?: number;
   /** How long a commit may wait for a lock held elsewhere (5 s unless given). */
   busyTimeoutMs?: number;
+  /** Where the store's problems outside any request are logged. */
+  warn?: (message: string) => void;
 }
 
 export async function openStorage(options: StorageOptions): Promise<ServerStorage> {
@@ -25,6 +27,7 @@ export async function openStorage(options: StorageOptions): Promise<ServerStorag
     return openPostgresStorage(options.databaseUrl, {
       busyTimeoutMs,
       poolSize: options.poolSize ?? defaultPoolSize,
+      warn: options.warn,
     });
   }
   const photos = new PhotoStore(join(options.dataDir, photoFolderName));

@@ -22,11 +22,15 @@ afterEach(async () => {
   await store.remove();
 });
 
+let lines: { level: number; msg: string }[] = [];
+
 const start = async (busyTimeoutMs?: number) => {
+  lines = [];
   const server = await buildApp({
     ...store.options,
     staticDir: join(store.dataDir, 'no-app'),
     busyTimeoutMs,
+    logger: { level: 'warn', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
   });
   servers.push(server);
   return server;
@@ -117,6 +121,13 @@ describe('a database that stops taking writes', () => {
       expect(health.statusCode).toBe(503);
       expect(health.json()).toMatchObject({ status: 'failing', database: expect.any(String) });
       expect(health.json().photos).toEqual(expect.any(String));
+      // The connections the database ended are said in the server's own log lines.
+      expect(lines).toContainEqual(
+        expect.objectContaining({
+          level: 40,
+          msg: expect.stringMatching(/connection lost: 57P01/),
+        }),
+      );
       // Given back (and the server's sessions on it ended, as a failover does), the database
       // takes the next one.
       await sql(

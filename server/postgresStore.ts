@@ -57,6 +57,8 @@ export interface PostgresOptions {
   busyTimeoutMs: number;
   /** Connections in the pool. */
   poolSize: number;
+  /** Where a problem outside any request goes (a connection the database ended): the log. */
+  warn?: (message: string) => void;
 }
 
 /** The address without its password, for logs and the start banner. */
@@ -341,7 +343,9 @@ function pool(url: string, options: PostgresOptions): pg.Pool {
     keepAlive: true,
   });
   // An idle connection the database ended (a restart, a failover) is replaced at the next query.
-  made.on('error', (error) => console.error(`PostgreSQL connection lost: ${reasonOf(error)}`));
+  made.on('error', (error) =>
+    (options.warn ?? console.error)(`PostgreSQL connection lost: ${reasonOf(error)}`),
+  );
   return made;
 }
 
