@@ -136,6 +136,33 @@ export default tseslint.config(
     },
   },
   {
+    // The server shares the app's pure helpers and its side of the wire contract, nothing else.
+    files: ['server/**/*.{ts,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: `${import.meta.dirname}/tsconfig.json` }),
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              target: ['server/**'],
+              from: ['src/**'],
+              except: ['src/lib/**'],
+              message: 'The server imports from src/ only src/lib (helpers and the wire contract).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures call their callback "use"; it is not React's hook.
     files: ['e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },

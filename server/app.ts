@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { charsetOf } from '../src/lib/charset';
+import { imagePath, transactionPaths } from '../src/lib/wireContract';
 import {
   capConnectionsPerClient,
   capRequestsPerForwardedClient,
@@ -31,8 +32,6 @@ import { proxyCheck } from './trustedProxies';
 import { failure, storeTransaction, notStoredReply } from './transactionReply';
 import { capUploadBytes } from './uploadBudget';
 
-export const transactionEndpoints = ['/post/data', '/post/datatwo'] as const;
-export const imageEndpoint = '/post/image';
 export { photoFolderName };
 
 export const maxTransactionBodyBytes = 64 * 1024;
@@ -224,7 +223,7 @@ async function registerRoutes(
       return reply.code(error.statusCode === 413 ? 413 : 400).send(failure(problem));
     });
     const recording = new IdempotentRecording(transactions);
-    for (const endpoint of transactionEndpoints) {
+    for (const endpoint of transactionPaths) {
       api.post(endpoint, { bodyLimit: maxTransactionBodyBytes }, async (request, reply) => {
         const refuse = (problem: string) => {
           noteOutcome(request, problem);
@@ -272,7 +271,7 @@ async function registerRoutes(
     // Larger bodies are refused by their Content-Length before a byte of them is read.
     const bodyLimit = maxImageBodyBytes(limits.maxPhotoBytes);
     capUploadBytes(upload, limits.maxUploadBytesAtOnce, bodyLimit);
-    upload.post(imageEndpoint, { bodyLimit }, async (request, reply) => {
+    upload.post(imagePath, { bodyLimit }, async (request, reply) => {
       const photo = await decoder.decode(
         Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
       );
@@ -295,6 +294,6 @@ async function registerRoutes(
       noteOutcome(request, `stored ${photo.name} (${photo.bytes.length} bytes)`);
       return reply.code(202).send();
     });
-    refuseOtherMethods(upload, imageEndpoint);
+    refuseOtherMethods(upload, imagePath);
   });
 }

@@ -5,7 +5,7 @@
 // wait here for the first one's commit; sends to another instance on the same database are
 // settled by the store's unique key.
 import type { ReceivedTransaction } from './transactionRule';
-import { transactionMembers } from './transactionRule';
+import { transactionMembers } from '../src/lib/wireContract';
 import type { StoredTransaction, TransactionStorage } from './storage';
 
 export type RecordingOutcome =

@@ -1,6 +1,12 @@
 // What the server takes as a transaction object: the ten members the app sends, each with its
 // JSON type and its range. Anything else is refused with a message saying what is wrong.
 
+import {
+  transactionCategories,
+  transactionMembers,
+  type TransactionMember,
+} from '../src/lib/wireContract';
+
 export interface ReceivedTransaction {
   deviceId: string;
   transactionId: string;
@@ -17,22 +23,9 @@ export interface ReceivedTransaction {
 export type TransactionCheck =
   { ok: true; transaction: ReceivedTransaction } | { ok: false; problem: string };
 
-export const transactionMembers = [
-  'deviceId',
-  'transactionId',
-  'driverId',
-  'category',
-  'itemOne',
-  'quantityOne',
-  'itemTwo',
-  'quantityTwo',
-  'picture1url',
-  'picture2url',
-] as const;
-
 export const maxTextLength = 200;
 
-type Member = (typeof transactionMembers)[number];
+type Member = TransactionMember;
 class Refusal extends Error {}
 
 function text(body: Record<string, unknown>, key: Member): string {
@@ -104,7 +97,7 @@ export function checkTransaction(body: unknown): TransactionCheck {
         deviceId: text(object, 'deviceId'),
         transactionId: text(object, 'transactionId'),
         driverId: text(object, 'driverId'),
-        category: oneOf(object, 'category', [1, 2]),
+        category: oneOf(object, 'category', transactionCategories),
         itemOne: oneOf(object, 'itemOne', [0, 1]),
         quantityOne: quantity(object, 'quantityOne'),
         itemTwo: oneOf(object, 'itemTwo', [0, 1]),

@@ -1,10 +1,6 @@
-// The server's three paths, and which one takes a transaction.
+// Which of the server's paths takes a transaction, and the full address of a path.
 
-import { BUCKET_CATEGORY, TRUCK_CATEGORY } from './transactionObject';
-
-export const imagePath = '/post/image';
-export const dataPath = '/post/data';
-export const dataTwoPath = '/post/datatwo';
+import { BUCKET_CATEGORY, TRUCK_CATEGORY, dataPath, dataTwoPath } from '../lib/wireContract';
 
 /**
  * Where a transaction of the category goes: trucks to "/post/datatwo", buckets and anything else

@@ -5,7 +5,8 @@ import { PostData } from '../model/postModel';
 import { bytesToBase64 } from '../lib/base64';
 import { idempotencyKeyHeader, idempotencyKeyHeaderValue } from '../lib/idempotencyKey';
 import { decodeBody } from '../lib/charset';
-import { endpointUrl, imagePath } from './endpoints';
+import { imagePath } from '../lib/wireContract';
+import { endpointUrl } from './endpoints';
 import { parseJsonObject } from '../lib/jsonObjectText';
 import { utf8Bytes } from './transactionObject';
 

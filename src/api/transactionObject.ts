@@ -5,23 +5,7 @@
 import { TransactionDB } from '../db/database';
 import { formatQuantity } from '../lib/quantityFormat';
 import { fileNameOf } from '../lib/photoName';
-
-export const TRUCK_CATEGORY = 1;
-export const BUCKET_CATEGORY = 2;
-
-/** The ten members, in the order they are written. */
-export const transactionMembers = [
-  'deviceId',
-  'transactionId',
-  'driverId',
-  'category',
-  'itemOne',
-  'quantityOne',
-  'itemTwo',
-  'quantityTwo',
-  'picture1url',
-  'picture2url',
-] as const;
+import { BUCKET_CATEGORY, TRUCK_CATEGORY, transactionMembers } from '../lib/wireContract';
 
 /**
  * One delivery. Text members hold null when absent: "deviceId" of a screen without a device

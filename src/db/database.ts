@@ -10,6 +10,7 @@ import type {
   SqlValue,
 } from '../platform/ports';
 import { formatQuantity } from '../lib/quantityFormat';
+import { transactionMembers, type TransactionMember } from '../lib/wireContract';
 import { openDatabase } from './openDatabase';
 import {
   createDeliveryKeys,
@@ -124,19 +125,24 @@ export interface DatabaseServices {
   console: ConsoleLog;
 }
 
-/** The table's columns and their types; the NOT NULL ones are those the table refuses empty. */
+/** Each member's column type; the NOT NULL ones are those the table refuses empty. */
+const memberColumnTypes: Record<TransactionMember, string> = {
+  deviceId: 'TEXT NOT NULL',
+  transactionId: 'TEXT NOT NULL',
+  driverId: 'TEXT NOT NULL',
+  category: 'INTEGER NOT NULL',
+  itemOne: 'INTEGER NOT NULL',
+  quantityOne: 'FLOAT NOT NULL',
+  itemTwo: 'INTEGER NOT NULL',
+  quantityTwo: 'FLOAT NOT NULL',
+  picture1url: 'TEXT',
+  picture2url: 'TEXT',
+};
+
+/** The table's columns and their types: the row key, then the members in their written order. */
 const transactionColumns: readonly (readonly [string, string])[] = [
   ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
-  ['deviceId', 'TEXT NOT NULL'],
-  ['transactionId', 'TEXT NOT NULL'],
-  ['driverId', 'TEXT NOT NULL'],
-  ['category', 'INTEGER NOT NULL'],
-  ['itemOne', 'INTEGER NOT NULL'],
-  ['quantityOne', 'FLOAT NOT NULL'],
-  ['itemTwo', 'INTEGER NOT NULL'],
-  ['quantityTwo', 'FLOAT NOT NULL'],
-  ['picture1url', 'TEXT'],
-  ['picture2url', 'TEXT'],
+  ...transactionMembers.map((member) => [member, memberColumnTypes[member]] as const),
 ];
 
 const createTransactionTable = `CREATE TABLE ${transactionTable} (${transactionColumns
@@ -177,7 +183,7 @@ const listedColumns = [
   'quantityTwo',
   'picture1url',
   'picture2url',
-] as const;
+] as const satisfies readonly ('id' | TransactionMember)[];
 
 /** The column of the listing that carries the row's delivery key (absent for rows from before keys). */
 const listedKeyColumn = 'idempotencyKey';
