@@ -30,10 +30,6 @@ export function notePhotoStored(path: string): void {
   stored.add(path);
 }
 
-export function isPhotoStored(path: string): boolean {
-  return stored.has(path);
-}
-
 /** Tests only: as when the app starts. */
 export function forgetStoredPhotos(): void {
   stored.clear();
