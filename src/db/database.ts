@@ -434,12 +434,13 @@ export class DatabaseHelper {
   }
 
   /** The photo paths the stored rows hold, absent ones left out. */
-  async storedPhotoPaths(): Promise<string[]> {
-    const db = await this.database;
-    const rows = await db.query(`SELECT picture1url, picture2url FROM ${transactionTable}`);
-    return rows
-      .flatMap((row) => [row.picture1url, row.picture2url])
-      .filter((path): path is string => typeof path === 'string');
+  storedPhotoPaths(): Promise<string[]> {
+    return this.inTurn(async (db) => {
+      const rows = await db.query(`SELECT picture1url, picture2url FROM ${transactionTable}`);
+      return rows
+        .flatMap((row) => [row.picture1url, row.picture2url])
+        .filter((path): path is string => typeof path === 'string');
+    });
   }
 
   /** How many rows are stored. */

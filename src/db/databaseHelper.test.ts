@@ -297,6 +297,19 @@ describe('DatabaseHelper: each row with its delivery key', () => {
     ]);
   });
 
+  it('reads the photo paths in their turn, after the uses asked for before them', async () => {
+    const helper = DatabaseHelper.instance;
+    await helper.insertTransaction(record(bucketRowWithoutPhotos), 'key-0');
+    // A delivery stored just before the start's photo clean-up reads the paths: read too early,
+    // its photos would look unnamed and be deleted.
+    const [, , paths] = await Promise.all([
+      helper.insertTransaction(record(truckRow), 'key-1'),
+      helper.removeTransaction(1),
+      helper.storedPhotoPaths(),
+    ]);
+    expect(paths).toEqual(['/data/files/photos/a.jpg', '/data/files/photos/b.jpg']);
+  });
+
   it('upgrades a version-1 file holding rows: they stay as they were, without keys', async () => {
     // The file as the app before keys left it: the one table, two rows, one already deleted.
     const old = new Database(tdb.file);
