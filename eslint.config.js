@@ -7,8 +7,8 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 // Where Capacitor may be imported: each port's native adapter (and its test), the one place per
 // port that chooses between native and web (its index.ts; for device, network, key-value store and
 // files, the choice of the plugin's native or web half), the web camera (the camera plugin's web
-// half), the two start-up hooks that ask whether the app runs in a phone's shell, and pluginHalf.ts,
-// the one rule for which half of a plugin runs.
+// half), the two start-up hooks that ask whether the app runs in a phone's shell, pluginHalf.ts,
+// the one rule for which half of a plugin runs, and pluginWebHalves.ts, the plugins' web halves.
 const capacitorFiles = [
   'src/platform/*/native.ts',
   'src/platform/*/native.test.ts',
@@ -17,6 +17,8 @@ const capacitorFiles = [
   'src/platform/appLifecycle.ts',
   'src/platform/pluginHalf.ts',
   'src/platform/offlineApp.ts',
+  'src/platform/pluginWebHalves.ts',
+  'src/platform/pluginWebHalves.test.ts',
 ];
 
 const capacitorOnlyInAdapters = {
@@ -27,6 +29,22 @@ const capacitorOnlyInAdapters = {
         'Only the native adapters and the choosers of src/platform/<port>/ may import Capacitor.',
     },
   ],
+};
+
+const capacitorHttpInItsAdapter = {
+  name: '@capacitor/core',
+  importNames: ['CapacitorHttp'],
+  message: 'Only src/platform/http/native.ts calls CapacitorHttp; send through the HTTP port.',
+};
+
+// Taken from inside the plugins' packages, so kept in one file that a plugin update breaks.
+const webHalvesInOneFile = {
+  group: [
+    '@capacitor/*/dist/esm/web',
+    '@capacitor-community/*/dist/esm/web',
+    '@capacitor-mlkit/*/dist/esm/web',
+  ],
+  message: "Import a plugin's web half from src/platform/pluginWebHalves.ts.",
 };
 
 // The layers of src/, top to bottom. A file may import its own layer and the layers below it.
@@ -175,21 +193,16 @@ export default tseslint.config(
   {
     // The phone's HTTP stack is called by its one adapter, nowhere else (its fetch patching is off).
     files: capacitorFiles,
-    ignores: ['src/platform/http/native.ts'],
+    ignores: ['src/platform/http/native.ts', 'src/platform/pluginWebHalves*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: [
-            {
-              name: '@capacitor/core',
-              importNames: ['CapacitorHttp'],
-              message:
-                'Only src/platform/http/native.ts calls CapacitorHttp; send through the HTTP port.',
-            },
-          ],
-        },
+        { paths: [capacitorHttpInItsAdapter], patterns: [webHalvesInOneFile] },
       ],
     },
+  },
+  {
+    files: ['src/platform/http/native.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [webHalvesInOneFile] }] },
   },
 );

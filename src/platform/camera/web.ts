@@ -3,7 +3,7 @@
 // are stored through the files port because the plugin's blob URL dies with the page.
 
 import { CameraDirection } from '@capacitor/camera';
-import { CameraWeb } from '@capacitor/camera/dist/esm/web';
+import { CameraWeb } from '../pluginWebHalves';
 import type { Camera as CameraPort, Files, PhotoFile, PhotoRequest } from '../ports';
 import { isCameraCancel } from './cameraCancel';
 import { fitWithin } from './fitWithin';

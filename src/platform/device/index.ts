@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Device as NativeDevice, type DevicePlugin } from '@capacitor/device';
-import { DeviceWeb } from '@capacitor/device/dist/esm/web';
+import { DeviceWeb } from '../pluginWebHalves';
 import type { DeviceInfo, DevicePlatform } from '../ports';
 import { pluginHalf } from '../pluginHalf';
 

@@ -4,7 +4,7 @@ import {
   Filesystem as NativeFilesystem,
   type FilesystemPlugin,
 } from '@capacitor/filesystem';
-import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
+import { FilesystemWeb } from '../pluginWebHalves';
 import type { Files } from '../ports';
 import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 import { pluginHalf } from '../pluginHalf';

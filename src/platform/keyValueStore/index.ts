@@ -1,5 +1,5 @@
 import { Preferences as NativePreferences, type PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
+import { PreferencesWeb } from '../pluginWebHalves';
 import type { KeyValueStore } from '../ports';
 import { pluginHalf } from '../pluginHalf';
 

@@ -3,7 +3,7 @@ import {
   type ConnectionStatus,
   type NetworkPlugin,
 } from '@capacitor/network';
-import { NetworkWeb } from '@capacitor/network/dist/esm/web';
+import { NetworkWeb } from '../pluginWebHalves';
 import type { ConnectionKind, NetworkState } from '../ports';
 import { pluginHalf } from '../pluginHalf';
 

@@ -1,0 +1,25 @@
+import { WebPlugin } from '@capacitor/core';
+import { describe, expect, it } from 'vitest';
+import { CameraWeb, DeviceWeb, FilesystemWeb, NetworkWeb, PreferencesWeb } from './pluginWebHalves';
+
+// What the adapters call on each web half.
+const used: [string, new () => WebPlugin, string[]][] = [
+  ['camera', CameraWeb, ['takePhoto']],
+  ['device', DeviceWeb, ['getId']],
+  ['filesystem', FilesystemWeb, ['readFile', 'writeFile', 'readdir', 'deleteFile', 'getUri']],
+  ['network', NetworkWeb, ['getStatus', 'addListener']],
+  ['preferences', PreferencesWeb, ['get', 'set']],
+];
+
+describe('the plugins’ web halves, taken from inside their packages', () => {
+  it.each(used)(
+    '%s: still where it is imported from, a web plugin with what the adapter calls',
+    (_name, WebHalf, methods) => {
+      expect(WebHalf).toBeTypeOf('function');
+      const half = new WebHalf();
+      expect(half).toBeInstanceOf(WebPlugin);
+      for (const method of methods)
+        expect(half[method as keyof WebPlugin], method).toBeTypeOf('function');
+    },
+  );
+});
