@@ -282,10 +282,13 @@ export class TransactionStore implements TransactionStorage {
     if (!this.writer) {
       const writer = this.startThread('writer', (error) => {
         if (this.writer !== writer) return;
-        // Every row it had is lost with it: none is answered as stored. A new thread takes the
-        // rows that come next.
+        // Every row sent to it is lost with it: none is answered as stored. The rows not sent
+        // yet (the last of the unanswered) go to a new thread, with the rows that come next.
         this.writer = undefined;
-        this.committed({ count: this.unanswered.length, error: error.message });
+        this.committed({
+          count: this.unanswered.length - this.unsent.length,
+          error: error.message,
+        });
       });
       writer.on('message', (reply: WriterReply) => this.committed(reply));
       this.writer = writer;
