@@ -2,7 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp, maxImageBodyBytes, maxTransactionBodyBytes, type ServerApp } from './app';
+import { buildApp, type ServerApp } from './app';
+import { maxImageBodyBytes } from './imageRoute';
+import { maxTransactionBodyBytes } from './transactionRoute';
 import { defaultLimits } from './settings';
 import {
   bucketTransaction,

@@ -1,14 +1,8 @@
 // The reference transaction server: the three endpoints the app posts to, a health check, and the
-// built app at "/", so the app and its server share one address.
+// built app at "/", so the app and its server share one address. Each route is its own module;
+// this puts them together with the storage, the limits and the headers every reply carries.
 import { resolve } from 'node:path';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from 'fastify';
-import { charsetOf } from '../src/lib/charset';
-import { imagePath, transactionPaths } from '../src/lib/wireContract';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import {
   capConnectionsPerClient,
   capRequestsPerForwardedClient,
@@ -19,30 +13,17 @@ import { continueOnlyWhenRead } from './expectContinue';
 import { registerHealthRoute } from './healthRoute';
 import { openStorage, photoFolderName } from './openStorage';
 import { PhotoDecoder } from './photoDecoder';
-import { logRequests, noteOutcome, operatorLog } from './requestLog';
+import { logRequests, operatorLog } from './requestLog';
 import { clientErrorHandler, frameworkErrors, refuseOtherExpectations } from './nodeReplies';
 import { registerSecurityHeaders, securityHeaders } from './securityHeaders';
 import { defaultLimits, type ServerLimits } from './settings';
 import { checkStaticDir, registerStaticFiles } from './staticFiles';
-import { checkTransaction } from './transactionRule';
-import { checkIdempotencyKey } from './idempotencyKeyRule';
-import { IdempotentRecording } from './idempotentRecording';
+import { registerImageRoute } from './imageRoute';
+import { registerTransactionRoute } from './transactionRoute';
 import type { PhotoStorage, TransactionStorage } from './storage';
 import { proxyCheck } from './trustedProxies';
-import { failure, storeTransaction, notStoredReply } from './transactionReply';
-import { capUploadBytes } from './uploadBudget';
 
 export { photoFolderName };
-
-export const maxTransactionBodyBytes = 64 * 1024;
-
-/**
- * The largest upload form the app makes of the largest photo: its Base64 (4/3 of the bytes) with
- * "+", "/" and "=" sent as three characters each, about 1.42 times a JPEG's bytes; with room.
- */
-export function maxImageBodyBytes(maxPhotoBytes: number): number {
-  return 'image='.length + Math.ceil(1.5 * maxPhotoBytes);
-}
 
 export interface AppOptions {
   /** Holds the SQLite file and the photo folder; made when missing. */
@@ -70,39 +51,6 @@ export interface ServerApp {
   transactions: TransactionStorage;
   photos: PhotoStorage;
   limits: ServerLimits;
-}
-
-const otherMethods = ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** What a client did wrong, in words, for a request refused before it reached its handler. */
-function bodyProblem(error: FastifyError, what: 'JSON' | 'form'): string {
-  if (error.statusCode === 413) {
-    return what === 'JSON' ? 'The body is larger than 64 KB' : 'The body is too large';
-  }
-  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-    return what === 'JSON'
-      ? 'The body must be JSON, sent as application/json'
-      : 'The body must be a form, sent as application/x-www-form-urlencoded';
-  }
-  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The body is empty';
-  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return 'The body is not valid JSON';
-  return error.message;
-}
-
-function refuseOtherMethods(app: FastifyInstance, url: string): void {
-  app.route({
-    method: [...otherMethods],
-    url,
-    handler: async (request, reply: FastifyReply) => {
-      noteOutcome(request, 'Use POST');
-      return reply
-        .code(405)
-        .header('allow', 'POST')
-        .type('text/plain; charset=utf-8')
-        .send('Use POST');
-    },
-  });
 }
 
 export async function buildApp(options: AppOptions): Promise<ServerApp> {
@@ -169,7 +117,8 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   continueOnlyWhenRead(app);
   try {
     logRequests(app);
-    await registerRoutes(app, transactions, photos, decoder, limits);
+    await registerTransactionRoute(app, transactions);
+    await registerImageRoute(app, photos, decoder, limits);
     registerHealthRoute(app, transactions, photos);
     await registerStaticFiles(app, staticDir);
   } catch (error) {
@@ -177,123 +126,4 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
     throw error;
   }
   return { app, transactions, photos, limits };
-}
-
-async function registerRoutes(
-  app: FastifyInstance,
-  transactions: TransactionStorage,
-  photos: PhotoStorage,
-  decoder: PhotoDecoder,
-  limits: ServerLimits,
-): Promise<void> {
-  await app.register(async (api) => {
-    // Only JSON is a transaction object; a text body is refused rather than read as a string.
-    api.removeContentTypeParser('text/plain');
-    // JSON is read as UTF-8 only: other bytes would be stored altered while the reply says
-    // "recorded".
-    const parseJson = api.getDefaultJsonParser('error', 'error');
-    api.removeContentTypeParser('application/json');
-    api.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-      const charset = charsetOf(request.headers['content-type'])?.toLowerCase();
-      let text: string | undefined;
-      if (charset === undefined || charset === 'utf-8' || charset === 'utf8') {
-        try {
-          text = strictUtf8.decode(body as Buffer);
-        } catch {
-          // Not UTF-8: refused below.
-        }
-      }
-      if (text === undefined) {
-        done(Object.assign(new Error('The body must be JSON in UTF-8'), { statusCode: 400 }));
-        return;
-      }
-      // Fastify's default JSON parser is the callback form: it answers through done, never by
-      // a promise (its type also allows the promise form).
-      void parseJson(request, text, done);
-    });
-    api.setErrorHandler((error: FastifyError, request, reply) => {
-      if ((error.statusCode ?? 500) >= 500) {
-        request.log.error(error, 'transaction not recorded');
-        noteOutcome(request, `not recorded: ${error.message}`);
-        const { status, body } = notStoredReply();
-        return reply.code(status).send(body);
-      }
-      const problem = bodyProblem(error, 'JSON');
-      noteOutcome(request, problem);
-      return reply.code(error.statusCode === 413 ? 413 : 400).send(failure(problem));
-    });
-    const recording = new IdempotentRecording(transactions);
-    for (const endpoint of transactionPaths) {
-      api.post(endpoint, { bodyLimit: maxTransactionBodyBytes }, async (request, reply) => {
-        const refuse = (problem: string) => {
-          noteOutcome(request, problem);
-          return reply.code(400).send(failure(problem));
-        };
-        const checked = checkTransaction(request.body);
-        if (!checked.ok) return refuse(checked.problem);
-        const key = checkIdempotencyKey(request.headers['idempotency-key']);
-        if (!key.ok) return refuse(key.problem);
-        const { status, body } = await storeTransaction(
-          recording,
-          endpoint,
-          checked.transaction,
-          key.key,
-          request,
-        );
-        return reply.code(status).send(body);
-      });
-      refuseOtherMethods(api, endpoint);
-    }
-  });
-
-  await app.register(async (upload) => {
-    upload.removeAllContentTypeParsers();
-    // The form is read here as bytes only; a decoder thread reads it, off the event loop.
-    upload.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'buffer' },
-      (_request, body, done) => done(null, body),
-    );
-    upload.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 500) {
-        request.log.error(error, 'photo not stored');
-        noteOutcome(request, `not stored: ${error.message}`);
-        return reply.code(500).type('text/plain; charset=utf-8').send('The photo was not stored');
-      }
-      const problem = bodyProblem(error, 'form');
-      noteOutcome(request, problem);
-      return reply
-        .code(status === 413 ? 413 : 400)
-        .type('text/plain; charset=utf-8')
-        .send(problem);
-    });
-    // Larger bodies are refused by their Content-Length before a byte of them is read.
-    const bodyLimit = maxImageBodyBytes(limits.maxPhotoBytes);
-    capUploadBytes(upload, limits.maxUploadBytesAtOnce, bodyLimit);
-    upload.post(imagePath, { bodyLimit }, async (request, reply) => {
-      const photo = await decoder.decode(
-        Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
-      );
-      if (!photo.ok) {
-        noteOutcome(request, photo.problem);
-        return reply.code(photo.status).type('text/plain; charset=utf-8').send(photo.problem);
-      }
-      try {
-        await photos.save(photo.bytes, photo.name);
-      } catch (error) {
-        // A full disk or a failing one: the server's trouble, and passing, as for a transaction.
-        const reason = (error as Error).message;
-        request.log.error({ reason }, `photo not stored: ${reason}`);
-        noteOutcome(request, `not stored: ${reason}`);
-        return reply
-          .code(503)
-          .type('text/plain; charset=utf-8')
-          .send('The photo was not stored: the server cannot store it now');
-      }
-      noteOutcome(request, `stored ${photo.name} (${photo.bytes.length} bytes)`);
-      return reply.code(202).send();
-    });
-    refuseOtherMethods(upload, imagePath);
-  });
 }

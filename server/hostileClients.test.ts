@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { maxImageBodyBytes } from './app';
+import { maxImageBodyBytes } from './imageRoute';
 import { startServer, type RunningServer } from './startServer';
 import {
   formHeaders,

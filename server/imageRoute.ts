@@ -1,0 +1,75 @@
+// The photo upload: a form read as bytes here and decoded on a thread of its own.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { imagePath } from '../src/lib/wireContract';
+import type { PhotoDecoder } from './photoDecoder';
+import { noteOutcome } from './requestLog';
+import { bodyProblem, refuseOtherMethods } from './routeRefusals';
+import type { ServerLimits } from './settings';
+import type { PhotoStorage } from './storage';
+import { capUploadBytes } from './uploadBudget';
+
+/**
+ * The largest upload form the app makes of the largest photo: its Base64 (4/3 of the bytes) with
+ * "+", "/" and "=" sent as three characters each, about 1.42 times a JPEG's bytes; with room.
+ */
+export function maxImageBodyBytes(maxPhotoBytes: number): number {
+  return 'image='.length + Math.ceil(1.5 * maxPhotoBytes);
+}
+
+export async function registerImageRoute(
+  app: FastifyInstance,
+  photos: PhotoStorage,
+  decoder: PhotoDecoder,
+  limits: ServerLimits,
+): Promise<void> {
+  await app.register(async (upload) => {
+    upload.removeAllContentTypeParsers();
+    // The form is read here as bytes only; a decoder thread reads it, off the event loop.
+    upload.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'buffer' },
+      (_request, body, done) => done(null, body),
+    );
+    upload.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        request.log.error(error, 'photo not stored');
+        noteOutcome(request, `not stored: ${error.message}`);
+        return reply.code(500).type('text/plain; charset=utf-8').send('The photo was not stored');
+      }
+      const problem = bodyProblem(error, 'form');
+      noteOutcome(request, problem);
+      return reply
+        .code(status === 413 ? 413 : 400)
+        .type('text/plain; charset=utf-8')
+        .send(problem);
+    });
+    // Larger bodies are refused by their Content-Length before a byte of them is read.
+    const bodyLimit = maxImageBodyBytes(limits.maxPhotoBytes);
+    capUploadBytes(upload, limits.maxUploadBytesAtOnce, bodyLimit);
+    upload.post(imagePath, { bodyLimit }, async (request, reply) => {
+      const photo = await decoder.decode(
+        Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
+      );
+      if (!photo.ok) {
+        noteOutcome(request, photo.problem);
+        return reply.code(photo.status).type('text/plain; charset=utf-8').send(photo.problem);
+      }
+      try {
+        await photos.save(photo.bytes, photo.name);
+      } catch (error) {
+        // A full disk or a failing one: the server's trouble, and passing, as for a transaction.
+        const reason = (error as Error).message;
+        request.log.error({ reason }, `photo not stored: ${reason}`);
+        noteOutcome(request, `not stored: ${reason}`);
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The photo was not stored: the server cannot store it now');
+      }
+      noteOutcome(request, `stored ${photo.name} (${photo.bytes.length} bytes)`);
+      return reply.code(202).send();
+    });
+    refuseOtherMethods(upload, imagePath);
+  });
+}

@@ -1,0 +1,81 @@
+// The two paths that take a transaction object: JSON in UTF-8 only, checked, and recorded at most
+// once per Idempotency-Key.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { charsetOf } from '../src/lib/charset';
+import { transactionPaths } from '../src/lib/wireContract';
+import { checkIdempotencyKey } from './idempotencyKeyRule';
+import { IdempotentRecording } from './idempotentRecording';
+import { noteOutcome } from './requestLog';
+import { bodyProblem, refuseOtherMethods } from './routeRefusals';
+import type { TransactionStorage } from './storage';
+import { checkTransaction } from './transactionRule';
+import { failure, notStoredReply, storeTransaction } from './transactionReply';
+
+export const maxTransactionBodyBytes = 64 * 1024;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export async function registerTransactionRoute(
+  app: FastifyInstance,
+  transactions: TransactionStorage,
+): Promise<void> {
+  await app.register(async (api) => {
+    // Only JSON is a transaction object; a text body is refused rather than read as a string.
+    api.removeContentTypeParser('text/plain');
+    // JSON is read as UTF-8 only: other bytes would be stored altered while the reply says
+    // "recorded".
+    const parseJson = api.getDefaultJsonParser('error', 'error');
+    api.removeContentTypeParser('application/json');
+    api.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const charset = charsetOf(request.headers['content-type'])?.toLowerCase();
+      let text: string | undefined;
+      if (charset === undefined || charset === 'utf-8' || charset === 'utf8') {
+        try {
+          text = strictUtf8.decode(body as Buffer);
+        } catch {
+          // Not UTF-8: refused below.
+        }
+      }
+      if (text === undefined) {
+        done(Object.assign(new Error('The body must be JSON in UTF-8'), { statusCode: 400 }));
+        return;
+      }
+      // Fastify's default JSON parser is the callback form: it answers through done, never by
+      // a promise (its type also allows the promise form).
+      void parseJson(request, text, done);
+    });
+    api.setErrorHandler((error: FastifyError, request, reply) => {
+      if ((error.statusCode ?? 500) >= 500) {
+        request.log.error(error, 'transaction not recorded');
+        noteOutcome(request, `not recorded: ${error.message}`);
+        const { status, body } = notStoredReply();
+        return reply.code(status).send(body);
+      }
+      const problem = bodyProblem(error, 'JSON');
+      noteOutcome(request, problem);
+      return reply.code(error.statusCode === 413 ? 413 : 400).send(failure(problem));
+    });
+    const recording = new IdempotentRecording(transactions);
+    for (const endpoint of transactionPaths) {
+      api.post(endpoint, { bodyLimit: maxTransactionBodyBytes }, async (request, reply) => {
+        const refuse = (problem: string) => {
+          noteOutcome(request, problem);
+          return reply.code(400).send(failure(problem));
+        };
+        const checked = checkTransaction(request.body);
+        if (!checked.ok) return refuse(checked.problem);
+        const key = checkIdempotencyKey(request.headers['idempotency-key']);
+        if (!key.ok) return refuse(key.problem);
+        const { status, body } = await storeTransaction(
+          recording,
+          endpoint,
+          checked.transaction,
+          key.key,
+          request,
+        );
+        return reply.code(status).send(body);
+      });
+      refuseOtherMethods(api, endpoint);
+    }
+  });
+}
