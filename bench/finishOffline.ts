@@ -13,24 +13,43 @@ import { cameraVideo as qrVideo } from '../e2e/support/qrCameraVideo';
 import { freshProfile, throttleCpu } from './browser';
 import { centreOf, scanTo, topPage, truckTaps, until } from './tap';
 
+/** One press: to the new home screen, and of that, to the row's commit. */
+export interface FinishTiming {
+  ms: number;
+  committedMs: number;
+}
+
 declare global {
   interface Window {
-    __benchFinishArm?: () => Promise<number>;
-    __benchFinish?: Promise<number>;
+    __benchFinishArm?: () => Promise<FinishTiming>;
+    __benchFinish?: Promise<FinishTiming>;
+    __benchCommittedAt?: number;
   }
 }
 
-// Page source: arms one measurement.
+// Page source: arms one measurement. The app writes "chief row: <key>" once the row is committed,
+// just before it opens the new home screen: its time splits the wait in two.
 const finishTimer = `
+{
+  const log = console.log.bind(console);
+  console.log = (...args) => {
+    if (String(args[0]).startsWith('chief row: ')) window.__benchCommittedAt = performance.now();
+    log(...args);
+  };
+}
 window.__benchFinishArm = () => new Promise((resolve) => {
   let clickedAt;
+  window.__benchCommittedAt = undefined;
   addEventListener('click', (event) => { clickedAt = event.timeStamp; }, { capture: true, once: true });
   const homeOnTop = () =>
     [...document.querySelectorAll('ion-nav > .ion-page')].pop()?.querySelector('.home-header') != null;
   const afterFrame = new MessageChannel();
   afterFrame.port1.onmessage = () =>
     clickedAt !== undefined && homeOnTop()
-      ? resolve(performance.now() - clickedAt)
+      ? resolve({
+          ms: performance.now() - clickedAt,
+          committedMs: (window.__benchCommittedAt ?? Number.NaN) - clickedAt,
+        })
       : requestAnimationFrame(frame);
   const frame = () => afterFrame.port2.postMessage(null);
   requestAnimationFrame(frame);
@@ -41,11 +60,11 @@ window.__benchFinishArm = () => new Promise((resolve) => {
 const driverPauseMs = 1000;
 
 export interface FinishFigures {
-  first: number[];
-  later: number[];
+  first: FinishTiming[];
+  later: FinishTiming[];
 }
 
-async function timedFinish(page: Page, stored: () => number): Promise<number> {
+async function timedFinish(page: Page, stored: () => number): Promise<FinishTiming> {
   const before = stored();
   const finish = await centreOf(
     page,
@@ -55,7 +74,7 @@ async function timedFinish(page: Page, stored: () => number): Promise<number> {
     window.__benchFinish = window.__benchFinishArm!();
   });
   await page.mouse.click(finish.x, finish.y);
-  const ms = await page.evaluate(() => window.__benchFinish!);
+  const timing = await page.evaluate(() => window.__benchFinish!);
   // Kept, and the new screen's transition over, before anything else.
   const deadline = Date.now() + 30_000;
   while (stored() === before) {
@@ -63,7 +82,7 @@ async function timedFinish(page: Page, stored: () => number): Promise<number> {
     await page.waitForTimeout(20);
   }
   await until(page, 'document.getAnimations().length === 0');
-  return ms;
+  return timing;
 }
 
 /**

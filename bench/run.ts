@@ -19,7 +19,7 @@ import { bucketTaps, launchFilmingChromium, measureBareTaps, measureTaps, truckT
 import { measureSync, type NetworkThrottle } from './sync';
 import { measureStartCheck } from './startCheck';
 import { measureDay, type DayPoint } from './day';
-import { measureFinishOffline } from './finishOffline';
+import { measureFinishOffline, type FinishTiming } from './finishOffline';
 import { measureLighthouse } from './lighthouse';
 
 const allRows = [
@@ -252,7 +252,8 @@ async function finishRows(appUrl: string): Promise<Row[]> {
     finishesLaterPerStart,
     cpuRate,
   );
-  const row = (which: string, samples: number[], note?: string): Row => {
+  const row = (which: string, timings: FinishTiming[], note: string): Row => {
+    const samples = timings.map((t) => t.ms);
     const med = median(samples);
     return {
       figure: `Finish offline, press to new home screen, ${which}`,
@@ -260,7 +261,9 @@ async function finishRows(appUrl: string): Promise<Row[]> {
       unit: 'ms',
       target: '≤ 100 ms',
       met: med <= 100,
-      note,
+      note:
+        `${note}; p95 ${percentile(samples, 95).toFixed(0)} ms; median until the row was committed ` +
+        `(the app's "chief row" line): ${median(timings.map((t) => t.committedMs)).toFixed(0)} ms`,
     };
   };
   return [
@@ -268,12 +271,12 @@ async function finishRows(appUrl: string): Promise<Row[]> {
       'first after a start',
       first,
       `median of ${finishStarts} starts of the app, each on a fresh profile on disk, CPU ${cpuRate}× from the navigation on; a QR scan, a moment on the truck screen, then Finish with the network off; ` +
-        `from the click event's time stamp to the first task after the frame in which the new home screen is in the page, which comes once the delivery is committed; p95 ${percentile(first, 95).toFixed(0)} ms`,
+        `from the click event's time stamp to the first task after the frame in which the new home screen is in the page, which comes once the delivery is committed`,
     ),
     row(
       'later ones',
       later,
-      `median of ${later.length}: back to the same truck screen and Finish again, ${finishesLaterPerStart} times on each start, timed as the row above; p95 ${percentile(later, 95).toFixed(0)} ms`,
+      `median of ${later.length}: back to the same truck screen and Finish again, ${finishesLaterPerStart} times on each start, timed as the row above`,
     ),
   ];
 }
