@@ -191,6 +191,27 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', capacitorOnlyInAdapters] },
   },
   {
+    // Screen states hold decisions; drawing them (React, Ionic) is the views' and src/screenParts/'
+    // job. The Capacitor patterns are repeated: this entry replaces the one above for these files.
+    files: layers.states,
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...capacitorOnlyInAdapters.patterns,
+            {
+              group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@ionic/*'],
+              message:
+                'A screen state imports neither React nor Ionic; its hooks live in src/screenParts/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The phone's HTTP stack is called by its one adapter, nowhere else (its fetch patching is off).
     files: capacitorFiles,
     ignores: ['src/platform/http/native.ts', 'src/platform/pluginWebHalves*.ts'],

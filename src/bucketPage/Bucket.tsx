@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { ScreenContent } from '../screenParts/ScreenContent';
 import type { RefObject } from 'react';
-import { useScreenText, useScreenValue } from '../screenState';
+import { useScreenText, useScreenValue } from '../screenParts/useScreenState';
 import { formatQuantity } from '../lib/quantityFormat';
 import { DeliveryAppBar, PushingBackArrow, StandardBackArrow } from '../delivery/DeliveryAppBar';
 import { FinishButton } from '../delivery/FinishButton';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
-import { useLatest } from '../screenState';
+import { useLatest } from '../screenParts/useScreenState';
 import './delivery.css';
 
 /**

@@ -2,12 +2,13 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '
 import { sync as syncIcon } from 'ionicons/icons';
 import { ScreenContent } from '../screenParts/ScreenContent';
 import { useFocusOnEnter } from '../screenParts/useFocusOnEnter';
-import { useScreenState } from '../screenState';
+import { useScreenState } from '../screenParts/useScreenState';
 import type { HomePageState } from './HomePageState';
 import { PhotoPreview } from './PhotoPreview';
-import { usePendingCount } from './pendingCount';
-import { useNetworkNow } from './networkWatch';
-import { lastDeliveryText, useLastDelivery } from './lastDeliveryLine';
+import { usePendingCount } from '../screenParts/usePendingCount';
+import { useNetworkNow } from '../screenParts/useNetworkNow';
+import { lastDeliveryText } from './lastDeliveryLine';
+import { useLastDelivery } from '../screenParts/useLastDelivery';
 import './HomePage.css';
 
 export function HomePage({ state: home }: { state: HomePageState }) {

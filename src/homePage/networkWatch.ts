@@ -1,4 +1,3 @@
-import { useCallback, useSyncExternalStore } from 'react';
 import type { NetworkState } from '../platform/ports';
 
 /** The network as the home screens last heard of it. */
@@ -68,10 +67,4 @@ export class NetworkWatch {
     this.latest = { online, back: online && was === false, change: this.latest.change + 1 };
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** The network as the watch knows it, redrawn at every change. */
-export function useNetworkNow(watch: NetworkWatch): NetworkNow {
-  const subscribe = useCallback((listener: () => void) => watch.subscribe(listener), [watch]);
-  return useSyncExternalStore(subscribe, () => watch.now);
 }

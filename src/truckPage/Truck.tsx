@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { ScreenContent } from '../screenParts/ScreenContent';
-import { useScreenText, useScreenValue } from '../screenState';
+import { useScreenText, useScreenValue } from '../screenParts/useScreenState';
 import { formatQuantity } from '../lib/quantityFormat';
 import { DeliveryAppBar, StandardBackArrow } from '../delivery/DeliveryAppBar';
 import { FinishButton } from '../delivery/FinishButton';
