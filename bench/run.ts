@@ -451,7 +451,7 @@ async function serverRows(): Promise<Row[]> {
   for (const keyed of [false, true]) {
     const t = await measureServerThroughput(loadSeconds, { keyed });
     if (!keyed) sqlitePerSecond = t.reference.storedPerSecond;
-    const failures = t.reference.failures + t.bare.failures;
+    const failures = t.reference.failures + t.bare.failures + t.floor.failures;
     const withKeys = keyed ? ', a new Idempotency-Key each' : '';
     rows.push(
       ratioRow(
@@ -463,7 +463,10 @@ async function serverRows(): Promise<Row[]> {
         0.5,
         '≥',
         `"/post/datatwo", valid body${withKeys}, autocannon 10 connections, ${loadSeconds} s each in alternating slices on loopback; ` +
-          `${t.reference.stored} rows counted in the server's SQLite file` +
+          `${t.reference.stored} rows counted in the server's SQLite file; ` +
+          `a bare route answering after a durable commit of the body (the floor), same slices: ` +
+          `${t.floor.perSecond.toFixed(0)} /s, ${(t.floor.perSecond / t.bare.perSecond).toFixed(2)}× the bare route, ` +
+          `the server ${(t.reference.storedPerSecond / t.floor.perSecond).toFixed(2)}× the floor` +
           (failures > 0 ? `; ${failures} failed requests` : ''),
       ),
       {

@@ -1,7 +1,8 @@
 // One server for the throughput row, in its own process so that the load generator does not share
 // its event loop: "reference" is the transaction server on a temporary data directory (or on a
 // PostgreSQL database, when its address follows), "bare" a
-// Fastify route answering static JSON. Prints {"port": N} when listening; stops on SIGTERM.
+// Fastify route answering static JSON, "floor" a bare route that answers after a durable commit
+// of the body (durableFloor.ts). Prints {"port": N} when listening; stops on SIGTERM.
 // Watches its own event loop: a line "start" on standard input starts the watch, "report" prints
 // {"maxMs": ..., "p99Ms": ...}, the longest delay and its 99th percentile since the start.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
 import { startServer } from '../server/startServer';
+import { startDurableFloor } from './durableFloor';
 
 const [kind, dataDir, databaseUrl] = process.argv.slice(2);
 
@@ -31,7 +33,15 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
     if (typeof address !== 'object' || !address) throw new Error('no address');
     return { port: address.port, close: () => app.close() };
   }
-  throw new Error('usage: serverProcess.ts reference <dataDir> [<postgres://...>] | bare');
+  if (kind === 'floor' && dataDir) {
+    const app = await startDurableFloor(dataDir);
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) throw new Error('no address');
+    return { port: address.port, close: () => app.close() };
+  }
+  throw new Error(
+    'usage: serverProcess.ts reference <dataDir> [<postgres://...>] | bare | floor <dataDir>',
+  );
 }
 
 const running = await start();

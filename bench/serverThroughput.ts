@@ -115,6 +115,8 @@ function summary(slices: Slice[]): LoadFigures {
 export interface ThroughputFigures {
   reference: LoadFigures & { stored: number; storedPerSecond: number };
   bare: LoadFigures;
+  /** The bare route that answers after a durable commit of the body: this machine's floor. */
+  floor: LoadFigures;
 }
 
 /**
@@ -126,19 +128,25 @@ export async function measureServerThroughput(
   { keyed = false, slices = 5 }: { keyed?: boolean; slices?: number } = {},
 ): Promise<ThroughputFigures> {
   const data = temporaryDataDir();
+  const floorData = temporaryDataDir();
   const children: Child[] = [];
   try {
     const bareChild = await startChild(['bare']);
     children.push(bareChild);
+    const floorChild = await startChild(['floor', floorData.dir]);
+    children.push(floorChild);
     const referenceChild = await startChild(['reference', data.dir]);
     children.push(referenceChild);
     await load(bareChild.port, 1, keyed); // warm-up
+    await load(floorChild.port, 1, keyed);
     await load(referenceChild.port, 1, keyed);
     const before = countStored(data.dir);
     const bare: Slice[] = [];
+    const floor: Slice[] = [];
     const reference: Slice[] = [];
     for (let i = 0; i < slices; i++) {
       bare.push(await load(bareChild.port, seconds / slices, keyed));
+      floor.push(await load(floorChild.port, seconds / slices, keyed));
       reference.push(await load(referenceChild.port, seconds / slices, keyed));
     }
     await stopChild(children.pop()!);
@@ -152,10 +160,12 @@ export async function measureServerThroughput(
         storedPerSecond: stored / referenceFigures.seconds,
       },
       bare: summary(bare),
+      floor: summary(floor),
     };
   } finally {
     for (const child of children) await stopChild(child);
     data.remove();
+    floorData.remove();
   }
 }
 
