@@ -103,6 +103,10 @@ describe('a database that stops taking writes', () => {
       expect((await send(server)).statusCode).toBe(200);
       await sql(change(database()), admin());
       await endSessions();
+      // The idle connection the database ended is said in the server's own log lines.
+      const lost = (line: { level: number; msg: string }) =>
+        line.level === 40 && /connection lost: 57P01/.test(line.msg);
+      await expect.poll(() => lines.some(lost), { timeout: 5000 }).toBe(true);
       const reply = await send(server);
       expect(reply.statusCode).toBe(503);
       expect(reply.json()).toEqual({
@@ -121,13 +125,6 @@ describe('a database that stops taking writes', () => {
       expect(health.statusCode).toBe(503);
       expect(health.json()).toMatchObject({ status: 'failing', database: expect.any(String) });
       expect(health.json().photos).toEqual(expect.any(String));
-      // The connections the database ended are said in the server's own log lines.
-      expect(lines).toContainEqual(
-        expect.objectContaining({
-          level: 40,
-          msg: expect.stringMatching(/connection lost: 57P01/),
-        }),
-      );
       // Given back (and the server's sessions on it ended, as a failover does), the database
       // takes the next one.
       await sql(
