@@ -164,6 +164,14 @@ describe('slow clients are cut off by the time limits', () => {
 
 describe('a stop', () => {
   it('ends within its grace time while a client trickles its request; a request under way is answered', async () => {
+    // Both requests must have reached the server before the stop begins: on a busy machine a
+    // fixed pause is not enough, and a request that arrives after it rightly gets 503.
+    let seen = 0;
+    const bothArrived = new Promise<void>((resolve) =>
+      server.app.server.on('request', () => {
+        if (++seen === 2) resolve();
+      }),
+    );
     const trickler = await open();
     trickler.socket.write(transactionHead);
     let at = 0;
@@ -172,7 +180,7 @@ describe('a stop', () => {
       else trickler.socket.write(transactionBody[at++]!);
     }, 100);
     const posted = postTransaction();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await within(5000, bothArrived, 'both requests arrived');
     try {
       await within(4 * limits.stopGraceMs, server.close(), 'stop');
     } finally {
