@@ -7,9 +7,9 @@ import { encodeTransaction, storedTransaction } from '../../src/api/transactionO
 import { photoForm } from '../../src/api/serverExchange';
 import { DatabaseHelper, storeStatements, TransactionDB } from '../../src/db/database';
 import { idempotencyKeyHeaderValue, newIdempotencyKey } from '../../src/lib/idempotencyKey';
-import { capacitorFiles } from '../../src/platform/files';
-import { capacitorPreferences } from '../../src/platform/keyValueStore';
-import { browserConsole } from '../../src/platform/console/browser';
+import { filesAdapter } from '../../src/platform/files';
+import { keyValueStoreAdapter } from '../../src/platform/keyValueStore';
+import { consoleAdapter } from '../../src/platform/console';
 import { createWebSqlite } from '../../src/platform/sqlite/web';
 import { AppSharedPreferences } from '../../src/shared_pref/app_shared_preferences';
 
@@ -65,11 +65,11 @@ async function photo(seed: number): Promise<Uint8Array> {
 
 window.__benchSeed = async ({ count, photos }) => {
   DatabaseHelper.configure({
-    sqlite: createWebSqlite(browserConsole),
-    files: capacitorFiles,
+    sqlite: createWebSqlite(consoleAdapter),
+    files: filesAdapter,
     console: quiet,
   });
-  AppSharedPreferences.configure(capacitorPreferences);
+  AppSharedPreferences.configure(keyValueStoreAdapter);
   const helper = DatabaseHelper.instance;
   const db = await helper.database;
   let photoBytes = 0;
@@ -91,8 +91,8 @@ window.__benchSeed = async ({ count, photos }) => {
       photoBytes += one.length + two.length;
       photoForms.push([photoForm(one), photoForm(two)]);
       // Named as the app names its photos: by content.
-      record.picture1url = await capacitorFiles.writeDataFile(await contentPhotoName(one), one);
-      record.picture2url = await capacitorFiles.writeDataFile(await contentPhotoName(two), two);
+      record.picture1url = await filesAdapter.writeDataFile(await contentPhotoName(one), one);
+      record.picture2url = await filesAdapter.writeDataFile(await contentPhotoName(two), two);
     }
     records.push(record);
   }

@@ -4,7 +4,7 @@
 
 import { Directory } from '@capacitor/filesystem';
 import { DatabaseHelper, transactionTable } from '../../src/db/database';
-import { capacitorFiles, Filesystem } from '../../src/platform/files';
+import { filesAdapter as capacitorFiles, Filesystem } from '../../src/platform/files';
 import { createWebSqlite } from '../../src/platform/sqlite/web';
 import type { SqlRow } from '../../src/platform/ports';
 import type { PhoneContents } from '../phoneContents';

@@ -4,7 +4,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { bytesToBase64 } from '../../../src/lib/base64';
 import { webCamera } from '../../../src/platform/camera/web';
-import { capacitorFiles } from '../../../src/platform/files';
+import { filesAdapter as capacitorFiles } from '../../../src/platform/files';
 import type { PhotoFile, PhotoRequest } from '../../../src/platform/ports';
 
 const camera = webCamera(capacitorFiles);

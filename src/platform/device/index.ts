@@ -8,7 +8,7 @@ const Device: DevicePlugin = pluginHalf(NativeDevice, () => new DeviceWeb());
 
 // Device.getId() is the identifier for vendor on iOS, the Android ID on Android and a UUID kept in
 // localStorage on the web; each call asks the plugin afresh.
-export const capacitorDevice: DeviceInfo = {
+export const deviceAdapter: DeviceInfo = {
   platform(): DevicePlatform {
     const name = Capacitor.getPlatform();
     return name === 'ios' || name === 'android' ? name : 'web';

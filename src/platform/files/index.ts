@@ -18,7 +18,7 @@ export function isMissingFileError(error: unknown): boolean {
   return error instanceof Error && /does not exist/i.test(error.message);
 }
 
-export const capacitorFiles: Files = {
+export const filesAdapter: Files = {
   async documentsDirectory(): Promise<string> {
     const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
     return uri.replace(/\/+$/, '');

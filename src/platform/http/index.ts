@@ -11,3 +11,5 @@ export function platformHttp(): HttpClient {
   if (!Capacitor.isNativePlatform()) return fetchHttp;
   return capacitorNativeHttp(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
 }
+
+export const httpAdapter: HttpClient = platformHttp();

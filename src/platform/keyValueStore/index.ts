@@ -5,7 +5,7 @@ import { pluginHalf } from '../pluginHalf';
 
 const Preferences: PreferencesPlugin = pluginHalf(NativePreferences, () => new PreferencesWeb());
 
-export const capacitorPreferences: KeyValueStore = {
+export const keyValueStoreAdapter: KeyValueStore = {
   async get(key: string): Promise<string | null> {
     return (await Preferences.get({ key })).value;
   },

@@ -17,7 +17,7 @@ function kindOf(status: ConnectionStatus): ConnectionKind {
   return 'wifi';
 }
 
-export const capacitorNetwork: NetworkState = {
+export const networkAdapter: NetworkState = {
   async current(): Promise<ConnectionKind> {
     return kindOf(await Network.getStatus());
   },

@@ -13,7 +13,7 @@ export async function loadQrScanner(): Promise<QrScanner> {
  * The phone's ML Kit scanner in the Android and iOS app, the camera-and-decoder view in a browser.
  * Neither is part of start.
  */
-export const capacitorQrScanner: QrScanner = {
+export const qrScannerAdapter: QrScanner = {
   async scan(): Promise<string> {
     let scanner: QrScanner;
     try {

@@ -4,6 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { ConsoleLog, Sqlite } from '../ports';
+import { consoleAdapter } from '../console';
 import { createWebSqlite } from './web';
 import { startSqliteWorker } from './earlyWorker';
 
@@ -28,6 +29,8 @@ export function platformSqlite(log: ConsoleLog): Sqlite {
     },
   };
 }
+
+export const sqliteAdapter: Sqlite = platformSqlite(consoleAdapter);
 
 /** In a browser, starts the database worker ahead of its first use; a phone needs none. */
 export function startSqliteEarly(): void {

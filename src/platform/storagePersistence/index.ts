@@ -13,6 +13,5 @@ export const browserStoragePersistence: StoragePersistence = {
   },
 };
 
-export function platformStoragePersistence(): StoragePersistence | undefined {
-  return Capacitor.isNativePlatform() ? undefined : browserStoragePersistence;
-}
+export const storagePersistenceAdapter: StoragePersistence | undefined =
+  Capacitor.isNativePlatform() ? undefined : browserStoragePersistence;
