@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TransactionStore } from './transactionStore';
 import { temporaryDataDir, truckTransaction } from './testSupport';
@@ -77,5 +78,22 @@ describe('recordSoon', () => {
       found: { id: 2 },
     });
     expect((await store.latest(0)).total).toBe(3);
+  });
+});
+
+describe('a file of a newer server', () => {
+  it('is refused, and left as it was', async () => {
+    await store.close();
+    const file = join(data.dir, 'transactions.db');
+    const newer = new Database(file);
+    newer.pragma('user_version = 3');
+    newer.close();
+    expect(() => new TransactionStore(file)).toThrow(
+      'has schema version 3; this server knows version 2',
+    );
+    const after = new Database(file, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(3);
+    after.close();
+    store = new TransactionStore(join(data.dir, 'other.db'));
   });
 });
