@@ -86,6 +86,12 @@ const layerZones = [
     ['domain', 'ports', 'bottom'],
     'The domain imports only the domain, ports.ts, src/lib, config and navigation.',
   ),
+  {
+    // Kept deliveries (rows, keys, the pending flag) are the outbox's: a state goes through it.
+    target: layers.states,
+    from: ['src/db/**', 'src/shared_pref/**'],
+    message: 'A screen state reaches kept deliveries only through src/outbox/.',
+  },
   zone('ports', ['ports', 'bottom'], 'ports.ts imports only src/lib, config and navigation.'),
   zone(
     'adapters',

@@ -5,7 +5,7 @@ import type { PostData } from '../model/postModel';
 import type { TransactionObject } from '../api/transactionObject';
 import { postTransaction } from '../api/serverExchange';
 import { endpointUrl } from '../api/endpoints';
-import { sendPhotosNotStored } from '../api/photosOnServer';
+import { sendPhotosNotStored } from '../outbox/photosOnServer';
 import { submitDelivery, type DeliveryScreen } from './deliverySubmission';
 import { Outbox } from '../outbox/outbox';
 

@@ -9,7 +9,7 @@ import type { HttpResponse } from '../platform/ports';
 import { fakePlatform, jsonReply, type FakePlatform } from '../testSupport/fakes';
 import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
 import { failedText, notKeptText, refusedText, successText } from './deliverySubmission';
-import { forgetStoredPhotos, notePhotoStored } from '../api/photosOnServer';
+import { forgetStoredPhotos, notePhotoStored } from '../outbox/photosOnServer';
 import { openHome } from '../testSupport/homeScreen';
 import { Outbox } from '../outbox/outbox';
 

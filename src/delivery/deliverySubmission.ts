@@ -5,9 +5,8 @@
 
 import type { Platform } from '../platform/ports';
 import type { PostData } from '../model/postModel';
-import { TransactionRefusedError } from '../db/database';
 import { newIdempotencyKey } from '../lib/idempotencyKey';
-import { Outbox } from '../outbox/outbox';
+import { Outbox, TransactionRefusedError } from '../outbox/outbox';
 import {
   encodeTransaction,
   setLocalPictures,

@@ -1,6 +1,6 @@
 import { ScreenState } from '../screenState';
 import type { Platform, PhotoFile, ProgressDialog, RestoredPhoto } from '../platform/ports';
-import type { TransactionDB } from '../db/database';
+import type { TransactionDB } from '../outbox/outbox';
 import type { PostData } from '../model/postModel';
 import { fetchDeviceId } from './deviceId';
 import { scanQr } from './scanQr';

@@ -1,5 +1,4 @@
-import type { TransactionDB } from '../db/database';
-import { Outbox } from '../outbox/outbox';
+import { Outbox, type TransactionDB } from '../outbox/outbox';
 import type { NetworkNow } from './networkWatch';
 
 function deliveries(count: number): string {

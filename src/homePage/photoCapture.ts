@@ -1,5 +1,5 @@
 import type { PhotoFile, PhotoRequest, Platform } from '../platform/ports';
-import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
+import { Outbox } from '../outbox/outbox';
 import type { ConnectionType } from './startCheck';
 import { picture1UploadCode, picture2UploadCode, type UploadStarted } from './photoUpload';
 
@@ -67,7 +67,7 @@ export async function placePhoto(
   }
   if (home.connectionType === 0) {
     // The delivery these photos lead to will be stored, so the next start must look for it.
-    home.started(AppSharedPreferences.settransactionPending(true), 'pending flag write');
+    home.started(Outbox.instance.raisePendingFlag(), 'pending flag write');
     home.setState(() => {
       if (code === picture1CaptureCode) home.picture1File = photo;
       else if (code === picture2CaptureCode) home.picture2File = photo;

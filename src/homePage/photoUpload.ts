@@ -4,7 +4,7 @@ import {
   photoRefusedLine,
   uploadOutcome,
   type UploadOutcome,
-} from '../api/photosOnServer';
+} from '../outbox/photosOnServer';
 import type { PhotoFile, Platform } from '../platform/ports';
 import { readPhoto } from '../api/readPhoto';
 

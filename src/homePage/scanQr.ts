@@ -6,7 +6,7 @@ import {
   type Platform,
 } from '../platform/ports';
 import type { ScreenValues } from '../navigation/screens';
-import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
+import { Outbox } from '../outbox/outbox';
 import { errorText } from '../lib/errorText';
 import type { ConnectionType } from './startCheck';
 
@@ -47,7 +47,7 @@ export async function scanQr(home: ScanHome): Promise<void> {
     // Offline, the delivery this scan starts will be stored, so the next start must look for it.
     // This happens whatever the code holds, and the scan does not wait for the write.
     if (home.connectionType === 0) {
-      home.started(AppSharedPreferences.settransactionPending(true), 'pending flag write');
+      home.started(Outbox.instance.raisePendingFlag(), 'pending flag write');
     }
 
     if (fields.length < 2) throw new NotDeliveryCodeError('the QR code has no ";"');

@@ -1,7 +1,5 @@
-import type { TransactionDB, TransactionListing } from '../db/database';
 import { idleSlot } from '../lib/whenIdle';
-import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
-import { Outbox } from '../outbox/outbox';
+import { Outbox, type TransactionDB, type TransactionListing } from '../outbox/outbox';
 import type { Platform } from '../platform/ports';
 
 /** Network state found by the start check: 0 none, 1 mobile data, 2 Wi-Fi. */
@@ -54,9 +52,7 @@ const idleMsPerWrite = 4;
  */
 export async function listPendingTransactions(home: PendingListHome): Promise<void> {
   const outbox = Outbox.instance;
-  await outbox.storesSettled();
-  if ((await AppSharedPreferences.istransactionPending()) !== true) return;
-  const count = await outbox.storedCount();
+  const count = await outbox.pendingToOffer();
   if (count === 0) return;
   home.platform.console.log(String(count));
 

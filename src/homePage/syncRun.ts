@@ -1,8 +1,7 @@
 import { encodeTransaction, storedTransaction } from '../api/transactionObject';
-import type { TransactionDB } from '../db/database';
 import type { PhotoFile, Platform, ProgressDialog } from '../platform/ports';
 import type { PostData } from '../model/postModel';
-import { Outbox } from '../outbox/outbox';
+import { Outbox, type TransactionDB } from '../outbox/outbox';
 import {
   picture1UploadCode,
   picture2UploadCode,

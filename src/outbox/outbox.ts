@@ -9,6 +9,10 @@ import { toTransactionRecord, type TransactionObject } from '../api/transactionO
 import type { TransactionDB, TransactionListing } from '../db/database';
 import { LastDelivery } from './lastDelivery';
 
+// The stored rows as the screens see them: only through the outbox.
+export type { TransactionDB, TransactionListing } from '../db/database';
+export { TransactionRefusedError } from '../db/database';
+
 /** What the outbox needs of the platform; a Platform serves as one. */
 export interface OutboxServices {
   storagePersistence?: StoragePersistence;
@@ -92,6 +96,24 @@ export class Outbox {
     DatabaseHelper.instance.database.catch((error: unknown) =>
       console.error('the local database could not be opened:', error),
     );
+  }
+
+  /**
+   * Raises the pending flag: the next home screen offers Sync for what is stored (a scan or a
+   * photo without network raises it before any delivery is kept).
+   */
+  raisePendingFlag(): Promise<void> {
+    return AppSharedPreferences.settransactionPending(true);
+  }
+
+  /**
+   * What a start check offers for Sync: once every store started before the call has ended, the
+   * number of deliveries stored when the pending flag is up; 0 when it is not.
+   */
+  async pendingToOffer(): Promise<number> {
+    await this.storesSettled();
+    if ((await AppSharedPreferences.istransactionPending()) !== true) return 0;
+    return this.storedCount();
   }
 
   /** Settles once every store started before the call has ended, stored or failed. */

@@ -3,8 +3,8 @@
 // is back by "Finish", the delivery goes out at once and nothing else would ever send its photos.
 
 import type { Platform } from '../platform/ports';
-import { photoStored, uploadPhoto } from './serverExchange';
-import { readPhoto } from './readPhoto';
+import { photoStored, uploadPhoto } from '../api/serverExchange';
+import { readPhoto } from '../api/readPhoto';
 
 const stored = new Set<string>();
 
