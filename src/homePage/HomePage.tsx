@@ -5,6 +5,7 @@ import { useFocusOnEnter } from '../screenParts/useFocusOnEnter';
 import { useScreenState } from '../screenParts/useScreenState';
 import type { HomePageState } from './HomePageState';
 import { PhotoPreview } from './PhotoPreview';
+import { drivingLicenceSlot, licencePlateSlot, photoSlots } from './photoSlots';
 import { usePendingCount } from '../screenParts/usePendingCount';
 import { useNetworkNow } from '../screenParts/useNetworkNow';
 import { lastDeliveryText } from './lastDeliveryLine';
@@ -84,33 +85,33 @@ export function HomePage({ state: home }: { state: HomePageState }) {
           ) : (
             <div className="upload-texts">
               {state.uploadingLabel !== undefined && <span>Uploading image..</span>}
-              {state.picture2Uploaded && (
-                <span className="uploaded">Driving licence uploaded successfully.</span>
+              {state[drivingLicenceSlot.uploadedField] && (
+                <span className="uploaded">{drivingLicenceSlot.uploadedText}</span>
               )}
-              {state.picture1Uploaded && (
-                <span className="uploaded">Licence plate uploaded successfully.</span>
+              {state[licencePlateSlot.uploadedField] && (
+                <span className="uploaded">{licencePlateSlot.uploadedText}</span>
               )}
             </div>
           )}
           <div className="gap-20" />
           <button type="button" className="photo-tile" onClick={state.onDrivingLicenceTile}>
-            <img src="asset/images/drivingLic.png" width={60} height={60} alt="" />
-            <span>Driving licence</span>
+            <img src={drivingLicenceSlot.tileImage} width={60} height={60} alt="" />
+            <span>{drivingLicenceSlot.tileText}</span>
           </button>
           <button type="button" className="photo-tile" onClick={state.onLicencePlateTile}>
-            <img src="asset/images/licPlate.png" width={60} height={60} alt="" />
-            <span>Licence plate</span>
+            <img src={licencePlateSlot.tileImage} width={60} height={60} alt="" />
+            <span>{licencePlateSlot.tileText}</span>
           </button>
           <div className="home-line photo-notice" role="status">
             {state.photoNotice}
           </div>
           {lastDelivery !== '' && <div className="home-line last-delivery">{lastDelivery}</div>}
-          {state.picture1File && (
-            <PhotoPreview path={state.picture1File.path} alt="Licence plate photo" />
-          )}
-          {state.picture2File && (
-            <PhotoPreview path={state.picture2File.path} alt="Driving licence photo" />
-          )}
+          {photoSlots.map((slot) => {
+            const photo = state[slot.fileField];
+            return (
+              photo && <PhotoPreview key={slot.fileField} path={photo.path} alt={slot.previewAlt} />
+            );
+          })}
         </div>
       </ScreenContent>
     </IonPage>

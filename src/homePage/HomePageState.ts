@@ -11,6 +11,7 @@ import { postStoredTransaction } from './postRequest';
 import { syncRun } from './syncRun';
 import { NetworkWatch, type NetworkNow } from './networkWatch';
 import { networkLine } from './networkLine';
+import { drivingLicenceSlot, licencePlateSlot } from './photoSlots';
 
 export class HomePageState extends ScreenState {
   /** Picture 1: the photo taken through the "Licence plate" tile. */
@@ -140,8 +141,8 @@ export class HomePageState extends ScreenState {
   // ended and never fails; the views do not wait for it.
   readonly onScan = (): Promise<void> => this.ended(this._scanQR(), 'scan');
   readonly onDrivingLicenceTile = (): Promise<void> =>
-    this.ended(this._captureImage('plate'), 'photo');
+    this.ended(this._captureImage(drivingLicenceSlot.captureCode), 'photo');
   readonly onLicencePlateTile = (): Promise<void> =>
-    this.ended(this._captureImage('driving'), 'photo');
+    this.ended(this._captureImage(licencePlateSlot.captureCode), 'photo');
   readonly onSync = (): Promise<void> => this.ended(this.sync(), 'sync');
 }

@@ -1,12 +1,8 @@
 import type { PhotoFile, PhotoRequest, Platform } from '../platform/ports';
 import { Outbox } from '../outbox/outbox';
 import type { ConnectionType } from './startCheck';
-import { picture1UploadCode, picture2UploadCode, type UploadStarted } from './photoUpload';
-
-/** Capture code of the "Licence plate" tile (picture 1). */
-export const picture1CaptureCode = 'driving';
-/** Capture code of the "Driving licence" tile (picture 2). */
-export const picture2CaptureCode = 'plate';
+import type { UploadStarted } from './photoUpload';
+import { otherSlot, photoSlots, slotOfCaptureCode } from './photoSlots';
 
 export const uploadingText = 'Uploading image..';
 
@@ -15,13 +11,8 @@ export const uploadingText = 'Uploading image..';
  * needed; "" once both are in place (the vehicle type screen opens) or before the first.
  */
 export function photoKeptText(home: Pick<CaptureHome, 'picture1File' | 'picture2File'>): string {
-  if (home.picture1File && !home.picture2File) {
-    return 'Licence plate photo kept on the phone. Now the driving licence.';
-  }
-  if (home.picture2File && !home.picture1File) {
-    return 'Driving licence photo kept on the phone. Now the licence plate.';
-  }
-  return '';
+  const kept = photoSlots.find((slot) => home[slot.fileField] && !home[otherSlot(slot).fileField]);
+  return kept?.keptText ?? '';
 }
 
 /** What taking and placing a photo needs of the home screen's state. */
@@ -68,9 +59,9 @@ export async function placePhoto(
   if (home.connectionType === 0) {
     // The delivery these photos lead to will be stored, so the next start must look for it.
     home.started(Outbox.instance.raisePendingFlag(), 'pending flag write');
+    const slot = slotOfCaptureCode(code);
     home.setState(() => {
-      if (code === picture1CaptureCode) home.picture1File = photo;
-      else if (code === picture2CaptureCode) home.picture2File = photo;
+      if (slot) home[slot.fileField] = photo;
       home.photoNotice = photoKeptText(home);
     });
     if (home.picture1File && home.picture2File) {
@@ -85,18 +76,12 @@ export async function placePhoto(
     }
     return;
   }
-  const uploadCode =
-    code === picture1CaptureCode
-      ? picture1UploadCode
-      : code === picture2CaptureCode
-        ? picture2UploadCode
-        : undefined;
-  if (uploadCode === undefined) return;
+  const slot = slotOfCaptureCode(code);
+  if (slot === undefined) return;
   home.setState(() => {
-    if (uploadCode === picture1UploadCode) home.picture1File = photo;
-    else home.picture2File = photo;
+    home[slot.fileField] = photo;
     home.uploadingLabel = uploadingText;
   });
   // Ends once the upload is on its way; its reply is handled later.
-  await home.ended(home._upload(photo, uploadCode), 'photo upload');
+  await home.ended(home._upload(photo, slot.uploadCode), 'photo upload');
 }

@@ -7,10 +7,7 @@ import {
 } from '../outbox/photosOnServer';
 import type { PhotoFile, Platform } from '../platform/ports';
 import { readPhoto } from '../api/readPhoto';
-
-/** Upload code of picture 1 (the licence plate photo); any other code stands for picture 2. */
-export const picture1UploadCode = 'dl';
-export const picture2UploadCode = 'lp';
+import { slotOfUploadCode } from './photoSlots';
 
 /** The stored photo could not be read, so nothing was sent. */
 export class UnreadablePhotoError extends Error {
@@ -89,8 +86,7 @@ function uploadAnswered(
   home.platform.console.log(`image ${status}`);
   if (!photoStored(status)) return;
   home.setState(() => {
-    if (code === picture1UploadCode) home.picture1Uploaded = true;
-    else home.picture2Uploaded = true;
+    home[slotOfUploadCode(code).uploadedField] = true;
     home.uploadingLabel = undefined;
   });
   const { picture1File, picture2File } = home;

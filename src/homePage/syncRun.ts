@@ -2,12 +2,8 @@ import { encodeTransaction, storedTransaction } from '../api/transactionObject';
 import type { PhotoFile, Platform, ProgressDialog } from '../platform/ports';
 import type { PostData } from '../model/postModel';
 import { Outbox, type TransactionDB } from '../outbox/outbox';
-import {
-  picture1UploadCode,
-  picture2UploadCode,
-  UnreadablePhotoError,
-  type UploadStarted,
-} from './photoUpload';
+import { UnreadablePhotoError, type UploadStarted } from './photoUpload';
+import { photoSlots } from './photoSlots';
 
 /** What a sync run needs of the home screen's state. */
 export interface SyncHome {
@@ -110,11 +106,9 @@ async function sendStored(
 ): Promise<{ deleting: Promise<void> } | undefined> {
   const jsonText = encodeTransaction(storedTransaction(record));
   const uploads: UploadStarted[] = [];
-  if (record.picture1url != null) {
-    uploads.push(await uploadStored(home, record.picture1url, picture1UploadCode));
-  }
-  if (record.picture2url != null) {
-    uploads.push(await uploadStored(home, record.picture2url, picture2UploadCode));
+  for (const slot of photoSlots) {
+    const path = record[slot.pictureField];
+    if (path != null) uploads.push(await uploadStored(home, path, slot.uploadCode));
   }
   // Once the server has taken the transaction it is deleted here, and nothing would send its
   // photos again: it waits while an upload got no answer or met the server's trouble. A photo the
