@@ -5,7 +5,7 @@ import { useFocusOnEnter } from '../screenParts/useFocusOnEnter';
 import { useScreenState } from '../screenParts/useScreenState';
 import type { HomePageState } from './HomePageState';
 import { PhotoPreview } from './PhotoPreview';
-import { drivingLicenceSlot, licencePlateSlot, photoSlots } from './photoSlots';
+import { drivingLicenceSlot, licencePlateSlot, photoSlots } from '../model/photoSlots';
 import { usePendingCount } from '../screenParts/usePendingCount';
 import { useNetworkNow } from '../screenParts/useNetworkNow';
 import { lastDeliveryText } from './lastDeliveryLine';

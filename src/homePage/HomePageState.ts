@@ -6,12 +6,13 @@ import { fetchDeviceId } from './deviceId';
 import { scanQr } from './scanQr';
 import { findConnectionType, listPendingTransactions, type ConnectionType } from './startCheck';
 import { captureImage, placePhoto } from './photoCapture';
-import { uploadImage, type UploadStarted } from './photoUpload';
+import { uploadImage } from './photoUpload';
+import type { UploadStarted } from '../outbox/photosOnServer';
 import { postStoredTransaction } from './postRequest';
 import { syncRun } from './syncRun';
 import { NetworkWatch, type NetworkNow } from './networkWatch';
 import { networkLine } from './networkLine';
-import { drivingLicenceSlot, licencePlateSlot } from './photoSlots';
+import { drivingLicenceSlot, licencePlateSlot } from '../model/photoSlots';
 
 export class HomePageState extends ScreenState {
   /** Picture 1: the photo taken through the "Licence plate" tile. */

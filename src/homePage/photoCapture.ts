@@ -1,8 +1,8 @@
 import type { PhotoFile, PhotoRequest, Platform } from '../platform/ports';
 import { Outbox } from '../outbox/outbox';
 import type { ConnectionType } from './startCheck';
-import type { UploadStarted } from './photoUpload';
-import { otherSlot, photoSlots, slotOfCaptureCode } from './photoSlots';
+import type { UploadStarted } from '../outbox/photosOnServer';
+import { otherSlot, photoSlots, slotOfCaptureCode } from '../model/photoSlots';
 
 export const uploadingText = 'Uploading image..';
 

@@ -2,25 +2,14 @@ import { photoStored, uploadPhoto } from '../api/serverExchange';
 import {
   notePhotoStored,
   photoRefusedLine,
+  UnreadablePhotoError,
   uploadOutcome,
   type UploadOutcome,
+  type UploadStarted,
 } from '../outbox/photosOnServer';
 import type { PhotoFile, Platform } from '../platform/ports';
 import { readPhoto } from '../api/readPhoto';
-import { slotOfUploadCode } from './photoSlots';
-
-/** The stored photo could not be read, so nothing was sent. */
-export class UnreadablePhotoError extends Error {
-  constructor(
-    readonly path: string,
-    cause: unknown,
-  ) {
-    super(`the photo ${path} cannot be read: ${cause instanceof Error ? cause.message : cause}`, {
-      cause,
-    });
-    this.name = 'UnreadablePhotoError';
-  }
-}
+import { slotOfUploadCode } from '../model/photoSlots';
 
 /** What a photo upload needs of the home screen's state. */
 export interface UploadHome {
@@ -33,12 +22,6 @@ export interface UploadHome {
   _getId(): Promise<string | undefined>;
   setState(change: () => void): void;
   started(operation: Promise<unknown>, what: string): void;
-}
-
-/** An upload on its way. */
-export interface UploadStarted {
-  /** Settles once the reply (or the failure) was handled, with what it means for a delivery. */
-  outcome: Promise<UploadOutcome>;
 }
 
 /**

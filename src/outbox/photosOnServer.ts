@@ -21,6 +21,25 @@ export function uploadOutcome(status: number): UploadOutcome {
   return status >= 500 ? 'failed' : 'refused';
 }
 
+/** An upload on its way. */
+export interface UploadStarted {
+  /** Settles once the reply (or the failure) was handled, with what it means for a delivery. */
+  outcome: Promise<UploadOutcome>;
+}
+
+/** The stored photo could not be read, so nothing was sent. */
+export class UnreadablePhotoError extends Error {
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(`the photo ${path} cannot be read: ${cause instanceof Error ? cause.message : cause}`, {
+      cause,
+    });
+    this.name = 'UnreadablePhotoError';
+  }
+}
+
 /** The console line naming a photo the server refused. */
 export function photoRefusedLine(path: string, status: number): string {
   return `the server refused the photo ${path} (${status})`;
