@@ -49,9 +49,25 @@ async function runOnce(url: string): Promise<{ lcpMs: number; performance: numbe
   }
 }
 
+/** Runs that fail on Lighthouse's side (a trace without its navigation start, on a busy machine) are run again. */
+const attempts = 3;
+
+async function runWithRetries(
+  url: string,
+): Promise<{ lcpMs: number; performance: number; lcp: string }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runOnce(url);
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      console.error(`Lighthouse run ${attempt} of ${url} failed, again:`, error);
+    }
+  }
+}
+
 export async function measureLighthouse(url: string, runs: number): Promise<LighthouseFigures> {
   const results = [];
-  for (let i = 0; i < runs; i++) results.push(await runOnce(url));
+  for (let i = 0; i < runs; i++) results.push(await runWithRetries(url));
   return {
     lcpMs: median(results.map((r) => r.lcpMs)),
     performance: median(results.map((r) => r.performance)),
