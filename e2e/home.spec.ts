@@ -23,7 +23,7 @@ test('the home screen opens with the Scan form, both tiles and a disabled Sync',
       (el) => getComputedStyle(el.shadowRoot!.querySelector('button')!).backgroundColor,
     );
   await expect.poll(syncBackground).toBe('rgb(189, 189, 189)');
-  await expect(sync.locator('ion-icon')).toHaveCSS('color', 'rgb(64, 196, 255)');
+  await expect(sync.locator('.sync-icon')).toHaveCSS('color', 'rgb(64, 196, 255)');
   await sync.click({ force: true });
   await expect(page.locator('ion-loading')).toHaveCount(0);
 

@@ -137,7 +137,7 @@ export function iconAndEdgeContrast(page: Page): Promise<ColourCheck[]> {
             fixed: false,
           });
         }
-        for (const icon of control.querySelectorAll('ion-icon, .quantity-icon')) {
+        for (const icon of control.querySelectorAll('ion-icon, .stroke-icon')) {
           if (!visible(icon) || (off && !isFixed(icon))) continue;
           const colour = over(parse(getComputedStyle(icon).color), fill);
           checks.push({

@@ -1,16 +1,15 @@
-import type { ReactNode } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { createElement, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { useFocusOnEnter } from '../screenParts/useFocusOnEnter';
 import './delivery.css';
+
+// The back button as Ionic's own element, defined here rather than through Ionic React's wrapper:
+// the wrapper's module is the start bundle's, and would bring the button into it, for screens the
+// start does not draw. Inside a nav the wrapper adds nothing: the element takes its screen off
+// itself.
+defineBackButton();
 
 /** The blue app bar: a left control, the title, and optional controls at the right end. */
 export function DeliveryAppBar({
@@ -47,7 +46,7 @@ export function DeliveryAppBar({
  * no "Back" text, so that it looks the same as the bucket screen's arrow in both looks.
  */
 export function StandardBackArrow() {
-  return <IonBackButton text="" />;
+  return createElement('ion-back-button', { text: '' });
 }
 
 /**

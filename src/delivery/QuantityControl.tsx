@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { useLatest } from '../screenParts/useScreenState';
+import { StrokeIcon } from '../screenParts/StrokeIcon';
 import './delivery.css';
 
 /**
@@ -22,16 +23,8 @@ function usePress(ref: RefObject<HTMLButtonElement | null>, onPress: () => void)
 // Ionicons' "remove" and "add" strokes, drawn as plain SVG: an `ion-icon` is a web component with
 // a shadow root of its own, which every press's style, hit test and paint walk through, eight times
 // on the truck screen.
-const minusStroke = 'M400 256H112';
-const plusStroke = 'M256 112v288M400 256H112';
-
-function QuantityIcon({ stroke }: { stroke: string }) {
-  return (
-    <svg className="quantity-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
-      <path d={stroke} />
-    </svg>
-  );
-}
+const minusStrokes = ['M400 256H112'];
+const plusStrokes = ['M256 112v288M400 256H112'];
 
 /**
  * The minus and plus buttons under a product tile. Minus is shown disabled and ignores presses
@@ -64,10 +57,10 @@ export function QuantityControl({
         aria-label={`${label} minus`}
         disabled={!canDecrease}
       >
-        <QuantityIcon stroke={minusStroke} />
+        <StrokeIcon className="quantity-icon" strokes={minusStrokes} />
       </button>
       <button ref={plus} type="button" className="quantity-button" aria-label={`${label} plus`}>
-        <QuantityIcon stroke={plusStroke} />
+        <StrokeIcon className="quantity-icon" strokes={plusStrokes} />
       </button>
     </div>
   );

@@ -1,6 +1,6 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { sync as syncIcon } from 'ionicons/icons';
+import { IonButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { ScreenContent } from '../screenParts/ScreenContent';
+import { StrokeIcon } from '../screenParts/StrokeIcon';
 import { useFocusOnEnter } from '../screenParts/useFocusOnEnter';
 import { useScreenState } from '../screenParts/useScreenState';
 import type { HomePageState } from './HomePageState';
@@ -11,6 +11,12 @@ import { useNetworkNow } from '../screenParts/useNetworkNow';
 import { lastDeliveryText } from './lastDeliveryLine';
 import { useLastDelivery } from '../screenParts/useLastDelivery';
 import './HomePage.css';
+
+// Ionicons' "sync" outline.
+const syncStrokes = [
+  'M434.67 285.59v-29.8c0-98.73-80.24-178.79-179.2-178.79a179 179 0 0 0-140.14 67.36m-38.53 82v29.8C76.8 355 157 435 256 435a180.45 180.45 0 0 0 140-66.92',
+  'm32 256 44-44 46 44M480 256l-44 44-46-44',
+];
 
 export function HomePage({ state: home }: { state: HomePageState }) {
   const state = useScreenState(home);
@@ -53,12 +59,11 @@ export function HomePage({ state: home }: { state: HomePageState }) {
                 {/* Its name says it too ("Sync, 3 pending"); Ionic reads aria-label only once. */}
                 {pendingShown && <span className="unseen-words">, {pending} pending</span>}
               </span>
-              <IonIcon
+              <StrokeIcon
                 className={
                   state.syncEnabled ? 'sync-icon sync-icon-enabled' : 'sync-icon sync-icon-disabled'
                 }
-                icon={syncIcon}
-                aria-hidden="true"
+                strokes={syncStrokes}
               />
             </IonButton>
           </IonButtons>
