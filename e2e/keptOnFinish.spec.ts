@@ -110,9 +110,26 @@ test('a store that fails keeps the delivery screen and its quantities, and says 
 
   // With the other tab gone, the same press keeps it.
   await first.page.close();
-  await button(second.page, 'Finish').click();
+  // The closed tab gives the database back a moment later; until then a press gets the same
+  // message, and the driver presses again, as it asks.
+  const failures = () =>
+    second.lines.filter((line) => line.startsWith('storing the delivery failed:')).length;
+  for (let press = 1; ; press++) {
+    const failedBefore = failures();
+    await button(second.page, 'Finish').click();
+    let outcome = 'waiting';
+    await expect
+      .poll(() => {
+        if (second.lines.includes('chief row: 2')) outcome = 'kept';
+        else if (failures() > failedBefore) outcome = 'not kept';
+        return outcome;
+      })
+      .not.toBe('waiting');
+    if (outcome === 'kept') break;
+    expect(press, 'presses until the closed tab gave the database back').toBeLessThan(10);
+    await second.page.waitForTimeout(500);
+  }
   await expectHome(second.page);
-  await expect.poll(() => second.lines).toContain('chief row: 2');
   await context.close();
 });
 
