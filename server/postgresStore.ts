@@ -9,10 +9,12 @@ import {
   NotStoredError,
   photoName,
   reasonOf,
+  storedTransaction as storedRowTransaction,
   type PhotoStorage,
   type RecordResult,
   type ServerStorage,
   type StoredPhoto,
+  type StoredRow,
   type StoredTransaction,
   type TransactionStorage,
 } from './storage';
@@ -96,40 +98,11 @@ const recordSql = `
   SELECT id, NULL::jsonb AS found FROM inserted
   UNION ALL SELECT id, to_jsonb(found) FROM found`;
 
-interface Row {
-  id: string | number;
-  endpoint: string;
-  received_at: string | Date;
-  device_id: string;
-  transaction_id: string;
-  driver_id: string;
-  category: number;
-  item_one: number;
-  quantity_one: number;
-  item_two: number;
-  quantity_two: number;
-  picture1url: string;
-  picture2url: string;
-  idempotency_key: string | null;
-}
+/** A row as PostgreSQL hands it: its time a Date, or ISO text from a JSON value. */
+type Row = Omit<StoredRow, 'received_at'> & { received_at: string | Date };
 
 function storedTransaction(row: Row): StoredTransaction {
-  return {
-    id: Number(row.id),
-    endpoint: row.endpoint,
-    receivedAt: new Date(row.received_at).toISOString(),
-    deviceId: row.device_id,
-    transactionId: row.transaction_id,
-    driverId: row.driver_id,
-    category: Number(row.category),
-    itemOne: Number(row.item_one),
-    quantityOne: Number(row.quantity_one),
-    itemTwo: Number(row.item_two),
-    quantityTwo: Number(row.quantity_two),
-    picture1url: row.picture1url,
-    picture2url: row.picture2url,
-    idempotencyKey: row.idempotency_key,
-  };
+  return storedRowTransaction({ ...row, received_at: new Date(row.received_at).toISOString() });
 }
 
 /** Runs `work` in one transaction on one connection of the pool. */

@@ -11,6 +11,44 @@ export interface StoredTransaction extends ReceivedTransaction {
   idempotencyKey: string | null;
 }
 
+/** A stored transaction as both stores name its columns; PostgreSQL hands some numbers as text. */
+export interface StoredRow {
+  id: number | string;
+  endpoint: string;
+  received_at: string;
+  device_id: string;
+  transaction_id: string;
+  driver_id: string;
+  category: number | string;
+  item_one: number | string;
+  quantity_one: number | string;
+  item_two: number | string;
+  quantity_two: number | string;
+  picture1url: string;
+  picture2url: string;
+  /** Absent from a SQLite file of version 1, read by the report before a server upgraded it. */
+  idempotency_key?: string | null;
+}
+
+export function storedTransaction(row: StoredRow): StoredTransaction {
+  return {
+    id: Number(row.id),
+    endpoint: row.endpoint,
+    receivedAt: row.received_at,
+    deviceId: row.device_id,
+    transactionId: row.transaction_id,
+    driverId: row.driver_id,
+    category: Number(row.category),
+    itemOne: Number(row.item_one),
+    quantityOne: Number(row.quantity_one),
+    itemTwo: Number(row.item_two),
+    quantityTwo: Number(row.quantity_two),
+    picture1url: row.picture1url,
+    picture2url: row.picture2url,
+    idempotencyKey: row.idempotency_key ?? null,
+  };
+}
+
 export interface StoredPhoto {
   name: string;
   bytes: number;

@@ -5,7 +5,9 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   NotStoredError,
+  storedTransaction,
   type RecordResult,
+  type StoredRow,
   type StoredTransaction,
   type TransactionStorage,
 } from './storage';
@@ -128,7 +130,7 @@ interface Waiting {
 }
 
 /** Per row of a commit: its new id, the row stored before under its key, or why it failed. */
-type RowOutcome = number | { found: Row } | { error: string };
+type RowOutcome = number | { found: StoredRow } | { error: string };
 
 /** The outcomes of the oldest rows not answered yet, or why a commit of `count` rows failed. */
 interface WriterReply {
@@ -353,43 +355,6 @@ export class TransactionStore implements TransactionStorage {
   }
 }
 
-interface Row {
-  id: number;
-  endpoint: string;
-  received_at: string;
-  device_id: string;
-  transaction_id: string;
-  driver_id: string;
-  category: number;
-  item_one: number;
-  quantity_one: number;
-  item_two: number;
-  quantity_two: number;
-  picture1url: string;
-  picture2url: string;
-  idempotency_key: string | null;
-}
-
-function storedTransaction(row: Row): StoredTransaction {
-  return {
-    id: row.id,
-    endpoint: row.endpoint,
-    receivedAt: row.received_at,
-    deviceId: row.device_id,
-    transactionId: row.transaction_id,
-    driverId: row.driver_id,
-    category: row.category,
-    itemOne: row.item_one,
-    quantityOne: row.quantity_one,
-    itemTwo: row.item_two,
-    quantityTwo: row.quantity_two,
-    picture1url: row.picture1url,
-    picture2url: row.picture2url,
-    // Absent from a file of version 1, read by the report before a server upgraded it.
-    idempotencyKey: row.idempotency_key ?? null,
-  };
-}
-
 /** Total count and the latest transactions, newest first, from an open database. */
 export function latestTransactions(
   db: Database.Database,
@@ -398,6 +363,6 @@ export function latestTransactions(
   const total = (db.prepare('SELECT count(*) AS n FROM transactions').get() as { n: number }).n;
   const rows = db
     .prepare('SELECT * FROM transactions ORDER BY id DESC LIMIT ?')
-    .all(limit) as Row[];
+    .all(limit) as StoredRow[];
   return { total, latest: rows.map(storedTransaction) };
 }
