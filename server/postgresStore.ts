@@ -7,6 +7,8 @@
 import pg from 'pg';
 import {
   NotStoredError,
+  newRowColumns,
+  newRowValues,
   photoName,
   reasonOf,
   storedTransaction as storedRowTransaction,
@@ -78,8 +80,7 @@ export function withoutPassword(url: string): string {
   }
 }
 
-const columns = `endpoint, received_at, device_id, transaction_id, driver_id, category, item_one,
-  quantity_one, item_two, quantity_two, picture1url, picture2url, idempotency_key`;
+const columns = newRowColumns.join(', ');
 
 // One round trip for a new key: the row under the key if it is there, else the new row. When a
 // send of the same key on another connection commits between the two, the insert waits for it
@@ -175,22 +176,7 @@ export class PostgresTransactions implements TransactionStorage {
     receivedAt = new Date(),
   ): Promise<RecordResult> {
     if (this.closing) throw new NotStoredError('the transaction store is closed');
-    const t = transaction;
-    const values = [
-      endpoint,
-      receivedAt,
-      t.deviceId,
-      t.transactionId,
-      t.driverId,
-      t.category,
-      t.itemOne,
-      t.quantityOne,
-      t.itemTwo,
-      t.quantityTwo,
-      t.picture1url,
-      t.picture2url,
-      idempotencyKey,
-    ];
+    const values = newRowValues(endpoint, receivedAt, transaction, idempotencyKey);
     try {
       for (let attempt = 0; attempt < 3; attempt++) {
         const { rows } = await this.pool.query<{ id: string; found: Row | null }>(

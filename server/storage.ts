@@ -1,6 +1,7 @@
 // What the server keeps, whatever keeps it: the transactions (with their Idempotency-Keys) and the
 // photos. Two adapters: SQLite files and a photo folder in DATA_DIR (the default, one machine),
 // and PostgreSQL (DATABASE_URL), which several server instances can share.
+import { transactionMembers } from '../src/lib/wireContract';
 import type { ReceivedTransaction } from './transactionRule';
 
 export interface StoredTransaction extends ReceivedTransaction {
@@ -9,6 +10,33 @@ export interface StoredTransaction extends ReceivedTransaction {
   receivedAt: string;
   /** The Idempotency-Key it was sent with; null when it came without one. */
   idempotencyKey: string | null;
+}
+
+/** The columns a new row fills in either store, in the order its values are given. */
+export const newRowColumns = [
+  'endpoint',
+  'received_at',
+  'device_id',
+  'transaction_id',
+  'driver_id',
+  'category',
+  'item_one',
+  'quantity_one',
+  'item_two',
+  'quantity_two',
+  'picture1url',
+  'picture2url',
+  'idempotency_key',
+] as const;
+
+/** A new row's values in the order of newRowColumns; each store gives the time in its own form. */
+export function newRowValues<Time>(
+  endpoint: string,
+  receivedAt: Time,
+  t: ReceivedTransaction,
+  idempotencyKey: string | null,
+): [endpoint: string, receivedAt: Time, ...transaction: (string | number)[], key: string | null] {
+  return [endpoint, receivedAt, ...transactionMembers.map((member) => t[member]), idempotencyKey];
 }
 
 /** A stored transaction as both stores name its columns; PostgreSQL hands some numbers as text. */

@@ -5,6 +5,8 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   NotStoredError,
+  newRowColumns,
+  newRowValues,
   storedTransaction,
   type RecordResult,
   type StoredRow,
@@ -60,34 +62,12 @@ function pragmasFor(busyTimeoutMs: number): string[] {
   ];
 }
 
-/** The columns a new row fills, in the order its values travel to the writer thread. */
-const newRowColumns = [
-  'endpoint',
-  'received_at',
-  'device_id',
-  'transaction_id',
-  'driver_id',
-  'category',
-  'item_one',
-  'quantity_one',
-  'item_two',
-  'quantity_two',
-  'picture1url',
-  'picture2url',
-  'idempotency_key',
-] as const;
-
 /**
  * A new row's values, in the order of newRowColumns; the time it arrived as epoch milliseconds,
  * which the writer thread writes out (and counts the busy timeout from). A flat list of plain
  * values is the cheapest message to copy to another thread.
  */
-type NewRowValues = [
-  endpoint: string,
-  receivedAtMs: number,
-  ...transaction: (string | number)[],
-  idempotencyKey: string | null,
-];
+type NewRowValues = ReturnType<typeof newRowValues<number>>;
 
 /** Where the writer thread finds the receiving time and the key among a row's values. */
 const receivedAtIndex = newRowColumns.indexOf('received_at');
@@ -100,29 +80,6 @@ const insertSql = `
 // so that a look-up and the insert it allows are one step. (An insert that skips a conflicting
 // key would still use up an id of the AUTOINCREMENT sequence.)
 const findByKeySql = 'SELECT * FROM transactions WHERE idempotency_key = ?';
-
-function newRowValues(
-  endpoint: string,
-  t: ReceivedTransaction,
-  idempotencyKey: string | null,
-  receivedAt?: Date,
-): NewRowValues {
-  return [
-    endpoint,
-    receivedAt?.getTime() ?? Date.now(),
-    t.deviceId,
-    t.transactionId,
-    t.driverId,
-    t.category,
-    t.itemOne,
-    t.quantityOne,
-    t.itemTwo,
-    t.quantityTwo,
-    t.picture1url,
-    t.picture2url,
-    idempotencyKey,
-  ];
-}
 
 interface Waiting {
   resolve: (result: RecordResult) => void;
@@ -191,7 +148,12 @@ export class TransactionStore implements TransactionStorage {
     if (this.closing || !this.db.open) {
       return Promise.reject(new NotStoredError('the transaction store is closed'));
     }
-    const values = newRowValues(endpoint, transaction, idempotencyKey, receivedAt);
+    const values: NewRowValues = newRowValues(
+      endpoint,
+      receivedAt?.getTime() ?? Date.now(),
+      transaction,
+      idempotencyKey,
+    );
     return new Promise((resolve, reject) => {
       this.unanswered.push({ resolve, reject });
       this.unsent.push(values);
