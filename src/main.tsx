@@ -14,22 +14,22 @@ import { keepAppForOffline } from './platform/offlineApp';
 import { AppSharedPreferences } from './shared_pref/app_shared_preferences';
 import { DatabaseHelper } from './db/database';
 import { Outbox } from './outbox/outbox';
-import { cleanUpPhotos } from './outbox/photoCleanUp';
+import { StartCleanUp } from './outbox/photoCleanUp';
+import { filesAdapter } from './platform/files';
 
 /** Starts the app with the home screen as its only screen. */
-export async function main(): Promise<void> {
+export function main(): void {
   setupIonicReact();
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
-  const services = realServices();
+  // The photo clean-up runs beside the first screen, not before it; photos are written after it.
+  const cleanUp = new StartCleanUp();
+  const services = realServices(cleanUp.holdWrites(filesAdapter));
   AppSharedPreferences.configure(services.store);
   DatabaseHelper.configure(services);
   Outbox.configure(services);
   openStore();
-  // Before any screen exists, so no photo on show is deleted; a failure only leaves files behind.
-  await cleanUpPhotos(services.files, services.console).catch((error: unknown) =>
-    console.error('photo clean-up failed:', error),
-  );
+  void cleanUp.run(services.files, services.console);
   createRoot(root).render(<AppShell services={services} onBackAtRoot={exitApp} />);
   preloadWhenIdle();
   keepAppForOffline();
@@ -47,4 +47,8 @@ function openStore(): void {
     .catch((error: unknown) => console.error('the local database could not be opened:', error));
 }
 
-main().catch((error: unknown) => console.error('the app could not start:', error));
+try {
+  main();
+} catch (error: unknown) {
+  console.error('the app could not start:', error);
+}

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, TransactionDB } from '../db/database';
 import { FakeConsole, FakeFiles, NoSqlite } from '../testSupport/fakes';
 import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
-import { cleanUpPhotos } from './photoCleanUp';
+import { keepPhoto } from '../platform/camera/keepPhoto';
+import { contentPhotoName } from '../lib/photoName';
+import { cleanUpPhotos, StartCleanUp } from './photoCleanUp';
 
 let files: FakeFiles;
 let log: FakeConsole;
@@ -87,5 +89,53 @@ describe('photo clean-up at start', () => {
     DatabaseHelper.configure({ sqlite: new NoSqlite(), files, console: log });
     await expect(cleanUpPhotos(files, log)).rejects.toThrow(/no database/);
     expect(await files.listPhotos()).toEqual(['a.jpg']);
+  });
+});
+
+describe('the clean-up beside the first screen', () => {
+  it('keeps a photo taken while it runs, also one named like a photo it deletes', async () => {
+    const photo = new Uint8Array([7, 7, 7]);
+    const name = await contentPhotoName(photo);
+    keep(name, 'old.jpg');
+    // The listing waits, so the photo is taken while the clean-up is under way.
+    let list!: () => void;
+    const listing = new Promise<void>((go) => (list = go));
+    const listPhotos = files.listPhotos.bind(files);
+    vi.spyOn(files, 'listPhotos').mockImplementation(async () => {
+      await listing;
+      return listPhotos();
+    });
+    const cleanUp = new StartCleanUp();
+    const running = cleanUp.run(files, log);
+    const held = cleanUp.holdWrites(files);
+    let asked!: () => void;
+    const writeAsked = new Promise<void>((done) => (asked = done));
+    const write = held.writeDataFile;
+    held.writeDataFile = (...args) => {
+      asked();
+      return write(...args);
+    };
+
+    const taken = keepPhoto(held, photo);
+    await writeAsked;
+    list();
+    await running;
+
+    const { path } = await taken;
+    expect(await files.readFile(path)).toEqual(photo);
+    expect(await files.listPhotos()).toEqual([name]);
+    expect(log.lines).toEqual(['photos deleted: 2, left: 0']);
+  });
+
+  it('lets photos be written once it has failed', async () => {
+    keep('a.jpg');
+    DatabaseHelper.configure({ sqlite: new NoSqlite(), files, console: log });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const cleanUp = new StartCleanUp();
+    await cleanUp.run(files, log);
+
+    const { path } = await keepPhoto(cleanUp.holdWrites(files), new Uint8Array([1, 2]));
+    expect(await files.readFile(path)).toEqual(new Uint8Array([1, 2]));
+    expect(errors).toHaveBeenCalledWith('photo clean-up failed:', expect.any(Error));
   });
 });

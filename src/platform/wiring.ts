@@ -1,4 +1,4 @@
-import type { Platform } from './ports';
+import type { Files, Platform } from './ports';
 import { apiBaseUrl } from '../config';
 import { qrScannerAdapter } from './qrScanner';
 import { cameraAdapter } from './camera';
@@ -13,17 +13,20 @@ import { progressDialogsAdapter } from './progressDialogs';
 import { consoleAdapter } from './console';
 import { storagePersistenceAdapter } from './storagePersistence';
 
-/** The real adapters, wired once at start; each port's index.ts chooses its own for the platform. */
-export function realServices(): Omit<Platform, 'navigator'> {
+/**
+ * The real adapters, wired once at start; each port's index.ts chooses its own for the platform.
+ * `files` is what the app, and the camera, keep photos through.
+ */
+export function realServices(files: Files = filesAdapter): Omit<Platform, 'navigator'> {
   return {
     apiBaseUrl,
     scanner: qrScannerAdapter,
-    camera: cameraAdapter,
+    camera: cameraAdapter(files),
     device: deviceAdapter,
     http: httpAdapter,
     network: networkAdapter,
     store: keyValueStoreAdapter,
-    files: filesAdapter,
+    files,
     sqlite: sqliteAdapter,
     messages: messagesAdapter,
     progress: progressDialogsAdapter,
