@@ -104,9 +104,10 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Callback-style: it runs for every reply.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   app.addHook('onClose', async () => {
     await Promise.all([transactions.close(), decoder.close()]);

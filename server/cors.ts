@@ -31,9 +31,14 @@ function addVaryOrigin(reply: FastifyReply): void {
 /** Answers CORS on every route of `app`; call before registering them. */
 export function answerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback-style, as every hook on the transaction path: an async hook costs a promise and a
+  // turn of the microtask queue on every request, even one with nothing to do.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined) return;
+    if (origin === undefined) {
+      done();
+      return;
+    }
     // The answer depends on the Origin, so a cache must not hand it to another origin.
     addVaryOrigin(reply);
     const isAllowed = allowed.has(origin);
@@ -41,15 +46,20 @@ export function answerCors(app: FastifyInstance, allowedOrigins: readonly string
       request.method === 'OPTIONS' &&
       request.headers['access-control-request-method'] !== undefined;
     if (isAllowed) reply.header('access-control-allow-origin', origin);
-    if (!isPreflight) return;
+    if (!isPreflight) {
+      done();
+      return;
+    }
+    // Answered here: the hook does not call done, so the request goes no further.
     if (!isAllowed) {
       noteOutcome(request, `preflight refused: origin ${origin} not allowed`);
-      return reply
+      reply
         .code(403)
         .type('text/plain; charset=utf-8')
         .send('This origin is not allowed: see ALLOWED_ORIGINS');
+      return;
     }
-    return reply
+    reply
       .code(204)
       .header('access-control-allow-methods', 'POST')
       .header('access-control-allow-headers', allowedRequestHeaders.join(', '))

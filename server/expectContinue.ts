@@ -10,12 +10,13 @@ export function continueOnlyWhenRead(app: FastifyInstance): void {
     asking.add(request);
     app.server.emit('request', request, response);
   });
-  app.addHook('preParsing', async (request, reply, payload) => {
-    if (!asking.has(request.raw)) return payload;
-    asking.delete(request.raw);
-    const declared = Number(request.headers['content-length']);
-    // Over the limit: the route refuses it (413) without reading it, and says so at once.
-    if (!(declared > request.routeOptions.bodyLimit)) reply.raw.writeContinue();
-    return payload;
+  // Callback-style: it runs for every request, and almost none asks.
+  app.addHook('preParsing', (request, reply, payload, done) => {
+    if (asking.delete(request.raw)) {
+      const declared = Number(request.headers['content-length']);
+      // Over the limit: the route refuses it (413) without reading it, and says so at once.
+      if (!(declared > request.routeOptions.bodyLimit)) reply.raw.writeContinue();
+    }
+    done(null, payload);
   });
 }

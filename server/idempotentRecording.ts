@@ -45,13 +45,17 @@ export class IdempotentRecording {
     // The key is looked up where the commit is (for SQLite, on the store's writer thread).
     const recording = this.store.record(endpoint, transaction, idempotencyKey);
     this.underWay.set(idempotencyKey, recording);
-    const forget = () => {
-      if (this.underWay.get(idempotencyKey) === recording) this.underWay.delete(idempotencyKey);
-    };
-    recording.then(forget, forget);
+    recording.then(
+      () => this.forget(idempotencyKey, recording),
+      () => this.forget(idempotencyKey, recording),
+    );
     const result = await recording;
     if ('stored' in result) return { kind: 'recorded', id: result.stored };
     const { found } = result;
     return { kind: sameTransaction(found, transaction) ? 'replayed' : 'conflict', id: found.id };
+  }
+
+  private forget(idempotencyKey: string, recording: Promise<unknown>): void {
+    if (this.underWay.get(idempotencyKey) === recording) this.underWay.delete(idempotencyKey);
   }
 }

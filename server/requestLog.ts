@@ -5,6 +5,7 @@ import {
   LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 
@@ -31,26 +32,36 @@ export const operatorLog = () => new OperatorLog();
 
 const isApiPath = (path: string) => path.startsWith('/post/');
 
+type LevelCheck = FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+
 export function logRequests(app: FastifyInstance): void {
   app.decorateRequest('outcome', undefined);
-  app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0] ?? request.url;
-    const level = isApiPath(path) ? 'info' : 'debug';
-    // Without a logger (tests, benchmarks) there is no line to build.
-    const log = request.log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
-    if (log.isLevelEnabled?.(level) === false) return;
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    const status = reply.statusCode;
-    const line = `${request.method} ${path} ${status} ${ms} ms`;
-    // The client's address (behind a trusted proxy, the one its X-Forwarded-For names).
-    const fields = {
-      client: request.ip,
-      method: request.method,
-      path,
-      status,
-      ms,
-      outcome: request.outcome,
-    };
-    log[level](fields, request.outcome ? `${line}: ${request.outcome}` : line);
+  // Without a logger (tests, benchmarks) Fastify's stand-in writes nothing: no line to build.
+  if (typeof (app.log as LevelCheck).isLevelEnabled !== 'function') return;
+  // Callback-style: an async hook would cost a promise on every request.
+  app.addHook('onResponse', (request, reply, done) => {
+    logRequest(request, reply);
+    done();
   });
+}
+
+function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  const query = request.url.indexOf('?');
+  const path = query === -1 ? request.url : request.url.slice(0, query);
+  const level = isApiPath(path) ? 'info' : 'debug';
+  const log = request.log as LevelCheck;
+  if (log.isLevelEnabled?.(level) === false) return;
+  const ms = Math.round(reply.elapsedTime * 10) / 10;
+  const status = reply.statusCode;
+  const line = `${request.method} ${path} ${status} ${ms} ms`;
+  // The client's address (behind a trusted proxy, the one its X-Forwarded-For names).
+  const fields = {
+    client: request.ip,
+    method: request.method,
+    path,
+    status,
+    ms,
+    outcome: request.outcome,
+  };
+  log[level](fields, request.outcome ? `${line}: ${request.outcome}` : line);
 }

@@ -1,6 +1,6 @@
 // The two paths that take a transaction object: JSON in UTF-8 only, checked, and recorded at most
 // once per Idempotency-Key.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { charsetOf } from '../src/lib/charset';
 import { transactionPaths } from '../src/lib/wireContract';
 import { checkIdempotencyKey } from './idempotencyKeyRule';
@@ -15,6 +15,29 @@ export const maxTransactionBodyBytes = 64 * 1024;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * Whether a Content-Type lets its body be read as UTF-8: it names no charset, or UTF-8. The last
+ * answer is kept, as clients send the same header with every transaction.
+ */
+function utf8ContentTypes(): (contentType: string | undefined) => boolean {
+  // No Content-Type names no charset.
+  let last: string | undefined;
+  let lastIsUtf8 = true;
+  return (contentType) => {
+    if (contentType !== last) {
+      const charset = charsetOf(contentType)?.toLowerCase();
+      lastIsUtf8 = charset === undefined || charset === 'utf-8' || charset === 'utf8';
+      last = contentType;
+    }
+    return lastIsUtf8;
+  };
+}
+
+function refuse(request: FastifyRequest, reply: FastifyReply, problem: string): FastifyReply {
+  noteOutcome(request, problem);
+  return reply.code(400).send(failure(problem));
+}
+
 export async function registerTransactionRoute(
   app: FastifyInstance,
   transactions: TransactionStorage,
@@ -25,11 +48,11 @@ export async function registerTransactionRoute(
     // JSON is read as UTF-8 only: other bytes would be stored altered while the reply says
     // "recorded".
     const parseJson = api.getDefaultJsonParser('error', 'error');
+    const isUtf8 = utf8ContentTypes();
     api.removeContentTypeParser('application/json');
     api.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-      const charset = charsetOf(request.headers['content-type'])?.toLowerCase();
       let text: string | undefined;
-      if (charset === undefined || charset === 'utf-8' || charset === 'utf8') {
+      if (isUtf8(request.headers['content-type'])) {
         try {
           text = strictUtf8.decode(body as Buffer);
         } catch {
@@ -58,14 +81,10 @@ export async function registerTransactionRoute(
     const recording = new IdempotentRecording(transactions);
     for (const endpoint of transactionPaths) {
       api.post(endpoint, { bodyLimit: maxTransactionBodyBytes }, async (request, reply) => {
-        const refuse = (problem: string) => {
-          noteOutcome(request, problem);
-          return reply.code(400).send(failure(problem));
-        };
         const checked = checkTransaction(request.body);
-        if (!checked.ok) return refuse(checked.problem);
+        if (!checked.ok) return refuse(request, reply, checked.problem);
         const key = checkIdempotencyKey(request.headers['idempotency-key']);
-        if (!key.ok) return refuse(key.problem);
+        if (!key.ok) return refuse(request, reply, key.problem);
         const { status, body } = await storeTransaction(
           recording,
           endpoint,
