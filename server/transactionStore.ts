@@ -117,6 +117,8 @@ export class TransactionStore implements TransactionStorage {
   private unanswered: Waiting[] = [];
   /** Rows taken in this turn of the event loop, not sent to the writer thread yet. */
   private unsent: NewRowValues[] = [];
+  /** Raised after rows are sent: the writer thread sleeps on it between commits. */
+  private readonly rowsSent = new Int32Array(new SharedArrayBuffer(4));
   private closing: Promise<void> | undefined;
   private drained: (() => void) | undefined;
 
@@ -170,6 +172,8 @@ export class TransactionStore implements TransactionStorage {
     const rows = this.unsent;
     this.unsent = [];
     this.writerThread().postMessage(rows);
+    Atomics.store(this.rowsSent, 0, 1);
+    Atomics.notify(this.rowsSent, 0);
   };
 
   /** record without a key: resolves with the new row's id. */
@@ -235,6 +239,7 @@ export class TransactionStore implements TransactionStorage {
         findByKeySql,
         receivedAtIndex,
         keyIndex,
+        rowsSent: this.rowsSent.buffer,
       },
     });
     thread.unref();

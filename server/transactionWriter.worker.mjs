@@ -8,8 +8,17 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { role, file, pragmas, busyTimeoutMs, insertSql, findByKeySql, receivedAtIndex, keyIndex } =
-  workerData;
+const {
+  role,
+  file,
+  pragmas,
+  busyTimeoutMs,
+  insertSql,
+  findByKeySql,
+  receivedAtIndex,
+  keyIndex,
+  rowsSent,
+} = workerData;
 const db = new Database(file);
 for (const pragma of pragmas) db.pragma(pragma);
 const insert = db.prepare(insertSql);
@@ -93,9 +102,16 @@ if (role === 'prober') {
     parentPort.postMessage({ probe: probe.id, ...probeWriteLock(probe) }),
   );
 } else {
-  parentPort.on('message', (first) => {
-    for (let rows = rowsSentMeanwhile(first); rows.length > 0; rows = rowsSentMeanwhile()) {
+  // The writer sleeps on a flag the server raises after it sends rows, and takes them straight
+  // off its port: a thread woken by the flag starts its commit sooner than one woken by a
+  // message event through its event loop. It never returns to that loop; terminate() ends it.
+  const sent = new Int32Array(rowsSent);
+  for (;;) {
+    Atomics.wait(sent, 0, 0);
+    // Lowered before the port is read: rows sent after this raise it again.
+    Atomics.store(sent, 0, 0);
+    for (let rows = rowsSentMeanwhile(); rows.length > 0; rows = rowsSentMeanwhile()) {
       parentPort.postMessage(commitRows(rows));
     }
-  });
+  }
 }
