@@ -87,6 +87,30 @@ function preloadStartChunks(): Plugin {
   };
 }
 
+/**
+ * Marks the start bundle for V8 to compile every function of it at once, while it streams in on a
+ * background thread, rather than each one on the main thread at its first call: nearly all of it
+ * runs to draw the first screen, so the first renders no longer stop to compile. The comment is
+ * V8's own explicit compile hint and must open the file; other engines read it as a comment.
+ */
+function compileStartBundleEagerly(): Plugin {
+  return {
+    name: 'compile-start-bundle-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 /** Text-like files worth sending compressed: the scripts, styles, page, wasm and manifest. */
 const compressible = /\.(html|js|mjs|css|wasm|svg|json|webmanifest)$/;
 
@@ -170,6 +194,7 @@ export default defineConfig(({ command, mode }) => {
       appAssets(),
       offlineApp(),
       preloadStartChunks(),
+      compileStartBundleEagerly(),
       compressedCopies(),
     ],
     publicDir: false,
