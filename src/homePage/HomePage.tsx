@@ -2,14 +2,12 @@ import { IonButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/re
 import { ScreenContent } from '../screenParts/ScreenContent';
 import { StrokeIcon } from '../screenParts/StrokeIcon';
 import { useFocusOnEnter } from '../screenParts/useFocusOnEnter';
-import { useScreenState } from '../screenParts/useScreenState';
+import { useRedrawPerFrame } from '../screenParts/useRedrawPerFrame';
 import type { HomePageState } from './HomePageState';
 import { PhotoPreview } from './PhotoPreview';
 import { drivingLicenceSlot, licencePlateSlot, photoSlots } from '../model/photoSlots';
-import { usePendingCount } from '../screenParts/usePendingCount';
-import { useNetworkNow } from '../screenParts/useNetworkNow';
 import { lastDeliveryText } from './lastDeliveryLine';
-import { useLastDelivery } from '../screenParts/useLastDelivery';
+import { Outbox } from '../outbox/outbox';
 import './HomePage.css';
 
 // Ionicons' "sync" outline.
@@ -18,15 +16,16 @@ const syncStrokes = [
   'm32 256 44-44 46 44M480 256l-44 44-46-44',
 ];
 
-export function HomePage({ state: home }: { state: HomePageState }) {
-  const state = useScreenState(home);
+export function HomePage({ state }: { state: HomePageState }) {
+  const outbox = Outbox.instance;
+  useRedrawPerFrame(state, state.networkWatch, outbox, outbox.lastDelivery);
   const scanForm = !state.picture1File && !state.picture2File;
   const headerRef = useFocusOnEnter<HTMLImageElement>();
   // Beside Sync, not inside it: the button's own content is "Sync" and its icon.
-  const pending = usePendingCount();
+  const pending = outbox.pendingCount;
   const pendingShown = state.syncEnabled && pending !== undefined;
-  const networkLine = state.networkLine(useNetworkNow(state.networkWatch), pending);
-  const lastDelivery = lastDeliveryText(useLastDelivery());
+  const networkLine = state.networkLine(state.networkWatch.now, pending);
+  const lastDelivery = lastDeliveryText(outbox.lastDelivery.outcome);
 
   return (
     <IonPage>

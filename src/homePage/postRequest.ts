@@ -21,8 +21,9 @@ export async function postStoredTransaction(
 ): Promise<PostData> {
   const { platform } = home;
   const url = endpointUrl(platform.apiBaseUrl, transactionPath(category));
-  platform.console.log(url);
-  platform.console.log(jsonText);
+  // The address and the JSON in one write: a console write costs far more than its text, and a
+  // Sync writes these for every row. The JSON text holds no line break.
+  platform.console.log(`${url}\n${jsonText}`);
   const reply = await postTransaction(platform.http, url, jsonText, idempotencyKey);
   platform.console.log(mapText({ ...reply.toJson() }));
   return reply;

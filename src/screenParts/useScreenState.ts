@@ -1,6 +1,6 @@
-// The hooks a view draws a screen state with: the whole state, one value of it, or one text
-// written straight into its node.
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+// The hooks a view draws a screen state with: one value of it, or one text written straight into
+// its node (a whole screen redrawn per frame: useRedrawPerFrame).
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { ScreenState } from '../screenState';
 
 /** The value of the latest render, for a subscription or listener made once to read with. */
@@ -10,12 +10,6 @@ export function useLatest<T>(value: T): RefObject<T> {
     latest.current = value;
   });
   return latest;
-}
-
-/** Redraws the calling view whenever the state changes. */
-export function useScreenState<S extends ScreenState>(state: S): S {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return state;
 }
 
 /**
