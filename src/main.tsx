@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -30,7 +31,10 @@ export function main(): void {
   Outbox.configure(services);
   openStore();
   void cleanUp.run(services.files, services.console);
-  createRoot(root).render(<AppShell services={services} onBackAtRoot={exitApp} />);
+  // Drawn now rather than in a later task of React's scheduler, so that the first screen does not
+  // wait behind what the start has queued meanwhile (the database worker's replies, file reads).
+  const app = createRoot(root);
+  flushSync(() => app.render(<AppShell services={services} onBackAtRoot={exitApp} />));
   preloadWhenIdle();
   keepAppForOffline();
 }
