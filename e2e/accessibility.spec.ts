@@ -63,6 +63,8 @@ withReference(
     // the ripple of Finish to fade on the screen below.
     for (const theme of themes) {
       if (theme !== themes[0]) {
+        // The last theme's message must be gone first, or it could pass for this one's.
+        await expect(page.locator('ion-toast')).toHaveCount(0);
         await pressSystemBack(page);
         await expectTitle(page, 'Container');
       }
