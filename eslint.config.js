@@ -101,6 +101,15 @@ const layerZones = [
   zone('bottom', ['bottom'], 'src/lib, config and navigation import nothing else of the app.'),
 ];
 
+/** How import-x finds the project's modules, for the app's rules and the server's alike. */
+const importXSettings = {
+  // Without this the plugin reads only .js modules, and a cycle through .ts files goes unseen.
+  'import-x/extensions': ['.ts', '.tsx'],
+  'import-x/resolver-next': [
+    createTypeScriptImportResolver({ project: `${import.meta.dirname}/tsconfig.json` }),
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -137,13 +146,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
-    settings: {
-      // Without this the plugin reads only .js modules, and a cycle through .ts files goes unseen.
-      'import-x/extensions': ['.ts', '.tsx'],
-      'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: `${import.meta.dirname}/tsconfig.json` }),
-      ],
-    },
+    settings: importXSettings,
     rules: {
       // Type imports count: a type cycle is one value import away from a module cycle.
       'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
@@ -163,12 +166,7 @@ export default tseslint.config(
     // The server shares the app's pure helpers and its side of the wire contract, nothing else.
     files: ['server/**/*.{ts,mjs}'],
     plugins: { 'import-x': importX },
-    settings: {
-      'import-x/extensions': ['.ts', '.tsx'],
-      'import-x/resolver-next': [
-        createTypeScriptImportResolver({ project: `${import.meta.dirname}/tsconfig.json` }),
-      ],
-    },
+    settings: importXSettings,
     rules: {
       'import-x/no-restricted-paths': [
         'error',
