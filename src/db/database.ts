@@ -22,6 +22,7 @@ import {
 } from './deliveryKeys';
 import { mapText } from '../lib/mapText';
 import { takeEarlierRows } from './earlierRows';
+import { databaseFileName } from '../lib/databaseFileName';
 
 export type TransactionMap = Record<string, string | number | null>;
 
@@ -240,7 +241,7 @@ export function storeStatements(record: TransactionDB, idempotencyKey?: string):
 
 /** The one shared access to the local database; it opens the file at its first use. */
 export class DatabaseHelper {
-  static readonly _databaseName = 'MyDatabase.db';
+  static readonly _databaseName = databaseFileName;
   /** 2: each row's delivery key in a table of its own (see deliveryKeys); 1 had the one table. */
   static readonly _databaseVersion = deliveryKeysSchemaVersion;
 

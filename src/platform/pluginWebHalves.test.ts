@@ -1,6 +1,8 @@
 import { WebPlugin } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { Directory } from '@capacitor/filesystem';
 import { CameraWeb, DeviceWeb, FilesystemWeb, NetworkWeb, PreferencesWeb } from './pluginWebHalves';
+import { webDocumentsDirectory } from './files';
 
 // What the adapters call on each web half.
 const used: [string, new () => WebPlugin, string[]][] = [
@@ -22,4 +24,13 @@ describe('the plugins’ web halves, taken from inside their packages', () => {
         expect(half[method as keyof WebPlugin], method).toBeTypeOf('function');
     },
   );
+});
+
+describe('the filesystem web half’s documents directory', () => {
+  it('is the root the files adapter names without asking it', () => {
+    const half = new FilesystemWeb() as unknown as {
+      getPath(directory: string, path: string): string;
+    };
+    expect(half.getPath(Directory.Documents, '')).toBe(webDocumentsDirectory);
+  });
 });

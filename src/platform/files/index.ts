@@ -18,8 +18,17 @@ export function isMissingFileError(error: unknown): boolean {
   return error instanceof Error && /does not exist/i.test(error.message);
 }
 
+/**
+ * The documents directory's path in the plugin's web half, which keeps files in IndexedDB under a
+ * root per directory: its answer for the directory itself is always this root (it looks in
+ * IndexedDB only to give back the same path), known here without waiting for IndexedDB to open,
+ * which at start takes a few hundred milliseconds the database's opening would wait for.
+ */
+export const webDocumentsDirectory = `/${Directory.Documents}`;
+
 export const filesAdapter: Files = {
   async documentsDirectory(): Promise<string> {
+    if (!Capacitor.isNativePlatform()) return webDocumentsDirectory;
     const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
     return uri.replace(/\/+$/, '');
   },

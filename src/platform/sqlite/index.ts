@@ -5,8 +5,9 @@ import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { ConsoleLog, Sqlite } from '../ports';
 import { consoleAdapter } from '../console';
-import { createWebSqlite } from './web';
+import { createWebSqlite, poolFileName } from './web';
 import { startSqliteWorker } from './earlyWorker';
+import { webJournalMode } from './journalMode';
 
 export function platformSqlite(log: ConsoleLog): Sqlite {
   if (!Capacitor.isNativePlatform()) return createWebSqlite(log);
@@ -32,7 +33,10 @@ export function platformSqlite(log: ConsoleLog): Sqlite {
 
 export const sqliteAdapter: Sqlite = platformSqlite(consoleAdapter);
 
-/** In a browser, starts the database worker ahead of its first use; a phone needs none. */
-export function startSqliteEarly(): void {
-  if (!Capacitor.isNativePlatform()) startSqliteWorker();
+/**
+ * In a browser, starts the database worker and its opening of the file named `fileName` ahead of
+ * their first use; a phone needs none.
+ */
+export function startSqliteEarly(fileName: string): void {
+  if (!Capacitor.isNativePlatform()) startSqliteWorker(poolFileName(fileName), webJournalMode);
 }

@@ -123,3 +123,63 @@ describe('browser SQLite adapter', () => {
     expect(workers).toHaveLength(2);
   });
 });
+
+describe('browser SQLite adapter, taking over the worker the page started early', () => {
+  const early =
+    (worker: StandInWorker, replies: SqliteReply[], failed = false) =>
+    () => ({
+      worker,
+      opening: { id: 0 as const, fileName: '/MyDatabase.db', journalMode: 'wal' as const },
+      replies,
+      failed,
+    });
+  const answering = () =>
+    new StandInWorker((r) => (r.op === 'open' ? ok(r.id, { handle: 9 }) : ok(r.id, [])));
+
+  it.each([
+    ['answered before the takeover', [ok(0, { handle: 3 })]],
+    ['answered after it', []],
+  ])(
+    'uses the early opening of the same file, %s, and asks for no other',
+    async (_case, replies) => {
+      const worker = new StandInWorker(() => undefined);
+      const makeWorker = vi.fn(answering);
+      const sqlite = createWebSqlite(new FakeConsole(), makeWorker, 'wal', early(worker, replies));
+      const opening = sqlite.open('/DOCUMENTS/MyDatabase.db');
+      if (replies.length === 0) worker.onmessage!({ data: ok(0, { handle: 3 }) } as MessageEvent);
+      const db = await opening;
+      void db.query('SELECT 1');
+      expect(worker.received).toEqual([
+        { op: 'query', handle: 3, sql: 'SELECT 1', params: [], id: 1 },
+      ]);
+      expect(makeWorker).not.toHaveBeenCalled();
+    },
+  );
+
+  it('reports an early opening the worker refused, and tries again in that worker', async () => {
+    const log = new FakeConsole();
+    const worker = answering();
+    const refused = { id: 0, ok: false, message: 'NoModificationAllowedError: in use' } as const;
+    const sqlite = createWebSqlite(log, answering, 'wal', early(worker, [refused]));
+    await expect(sqlite.open('/DOCUMENTS/MyDatabase.db')).rejects.toThrow(
+      /in use \(is the app open in another tab\?\)$/,
+    );
+    expect(log.lines).toHaveLength(1);
+    await sqlite.open('/DOCUMENTS/MyDatabase.db');
+    expect(worker.received.map((r) => r.op)).toEqual(['open']);
+  });
+
+  it('lets go of a worker that failed to start early and opens in a fresh one', async () => {
+    const failedWorker = new StandInWorker(() => undefined);
+    const fresh = answering();
+    const sqlite = createWebSqlite(
+      new FakeConsole(),
+      () => fresh,
+      'wal',
+      early(failedWorker, [], true),
+    );
+    await sqlite.open('/DOCUMENTS/MyDatabase.db');
+    expect(failedWorker.terminated).toBe(true);
+    expect(fresh.received.map((r) => r.op)).toEqual(['open']);
+  });
+});

@@ -1,5 +1,6 @@
 // SQLite in the browser: the worker (sqlite.worker.ts) owns the database; this side speaks to it
-// by messages with request ids. The app's page starts the worker as it loads (earlyWorker.ts).
+// by messages with request ids. The app's page starts the worker, and its opening of the app's
+// database, as it loads (earlyWorker.ts).
 //
 // The web has no documents directory of the app's own: the file lies in the root of the worker's
 // pool in the origin-private file system under its file name, so ".../MyDatabase.db" is
@@ -21,7 +22,7 @@ import type {
   SqliteResults,
 } from './workerProtocol';
 import { webJournalMode } from './journalMode';
-import { takeSqliteWorker } from './earlyWorker';
+import { newSqliteWorker, takeEarlySqliteWorker, type EarlyWorker } from './earlyWorker';
 
 /** The worker side, as this adapter needs it (a real Worker, or a stand-in in tests). */
 export interface SqliteWorker {
@@ -36,20 +37,41 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
+/** The early worker's opening, as the channel that took the worker over holds it. */
+interface EarlyOpening {
+  fileName: string;
+  journalMode: JournalMode;
+  result: Promise<SqliteResults['open']>;
+}
+
 class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  private earlyOpening: EarlyOpening | undefined;
   dead = false;
 
-  constructor(private readonly worker: SqliteWorker) {
-    worker.onmessage = (event) => {
-      const reply = event.data;
+  /** Speaks to `worker`; with `early`, also to the opening it was started with, and its replies. */
+  constructor(
+    private readonly worker: SqliteWorker,
+    early?: Pick<EarlyWorker, 'opening' | 'replies'>,
+  ) {
+    const receive = (reply: SqliteReply) => {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.result);
       else waiting.reject(new Error(reply.message));
     };
+    worker.onmessage = (event) => receive(event.data);
+    if (early) {
+      const { id, fileName, journalMode } = early.opening;
+      const result = new Promise<SqliteResults['open']>((resolve, reject) => {
+        this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      });
+      result.catch(() => undefined); // reported by the opening that takes it, if one does
+      this.earlyOpening = { fileName, journalMode, result };
+      for (const reply of early.replies) receive(reply);
+    }
     worker.onerror = (event) => {
       // The worker could not start (or crashed): everything waiting on it fails.
       event.preventDefault?.();
@@ -66,6 +88,17 @@ class WorkerChannel {
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
       this.worker.postMessage({ ...operation, id });
     });
+  }
+
+  /** The opening the worker was started with, if it is of this file in this mode; taken once. */
+  takeEarlyOpening(
+    fileName: string,
+    journalMode: JournalMode,
+  ): Promise<SqliteResults['open']> | undefined {
+    const early = this.earlyOpening;
+    this.earlyOpening = undefined;
+    if (this.dead || early?.fileName !== fileName || early.journalMode !== journalMode) return;
+    return early.result;
   }
 
   fail(error: Error): void {
@@ -127,25 +160,39 @@ export function poolFileName(path: string): string {
   return `/${name}`;
 }
 
+/** A worker started early, as the adapter takes it over (a real one, or a stand-in in tests). */
+export type EarlySqliteWorker = Omit<EarlyWorker, 'worker'> & { worker: SqliteWorker };
+
 /**
- * The browser's SQLite. An opening that fails (another tab of the app holds the pool, storage
- * refused) is logged and rejected; the next opening tries again in the same worker, and in a fresh
- * one if that worker crashed.
+ * The browser's SQLite. The first opening takes over the worker the page started early, and its
+ * opening when it is of the same file; one that failed to start is let go for a fresh one. An
+ * opening that fails (another tab of the app holds the pool, storage refused) is logged and
+ * rejected; the next opening tries again in the same worker, and in a fresh one if that worker
+ * crashed.
  */
 export function createWebSqlite(
   log: ConsoleLog,
-  makeWorker: () => SqliteWorker = takeSqliteWorker,
+  makeWorker: () => SqliteWorker = newSqliteWorker,
   journalMode: JournalMode = webJournalMode,
+  takeEarly: () => EarlySqliteWorker | undefined = takeEarlySqliteWorker,
 ): Sqlite {
   let channel: WorkerChannel | undefined;
+
+  const newChannel = (): WorkerChannel => {
+    const early = takeEarly();
+    if (early && !early.failed) return new WorkerChannel(early.worker, early);
+    early?.worker.terminate();
+    return new WorkerChannel(makeWorker());
+  };
 
   return {
     async open(path: string): Promise<SqliteConnection> {
       const fileName = poolFileName(path);
-      if (!channel || channel.dead) channel = new WorkerChannel(makeWorker());
+      if (!channel || channel.dead) channel = newChannel();
       const current = channel;
       try {
-        const { handle } = await current.request({ op: 'open', fileName, journalMode });
+        const { handle } = await (current.takeEarlyOpening(fileName, journalMode) ??
+          current.request({ op: 'open', fileName, journalMode }));
         return new WebConnection(current, handle);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
