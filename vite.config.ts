@@ -142,13 +142,18 @@ function compressedCopies(): Plugin {
  * Ionic's React entry and its per-component modules are not marked free of side effects, so the
  * bundler keeps every Ionic component, used or not: more than half of the start bundle. Their one
  * side effect is defining custom elements, which the components the app imports do when they are
- * used. Not an official Ionic setting: re-check push, back, toasts and the loading dialog on
- * Ionic upgrades.
+ * used. Core's components index has none: kept, it brought the push transitions it re-exports
+ * into the start bundle, which Ionic otherwise loads at the first animated push. Not an official
+ * Ionic setting: re-check push, back, toasts and the loading dialog on Ionic upgrades.
  */
 const ionicWithoutSideEffects = [
   { test: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/, sideEffects: false },
   {
     test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/,
+    sideEffects: false,
+  },
+  {
+    test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/,
     sideEffects: false,
   },
 ];

@@ -1,15 +1,18 @@
 import { createElement, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { getMode } from '@ionic/core/components';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { useFocusOnEnter } from '../screenParts/useFocusOnEnter';
 import './delivery.css';
 
-// The back button as Ionic's own element, defined here rather than through Ionic React's wrapper:
-// the wrapper's module is the start bundle's, and would bring the button into it, for screens the
-// start does not draw. Inside a nav the wrapper adds nothing: the element takes its screen off
-// itself.
+// The back button and the icon as their own elements, defined here rather than through Ionic
+// React's wrappers: the wrappers' module is the start bundle's, and would bring the button, and
+// the icons' own runtime, into it, for screens the start does not draw. Inside a nav the back
+// button's wrapper adds nothing: the element takes its screen off itself.
 defineBackButton();
+defineIcon();
 
 /** The blue app bar: a left control, the title, and optional controls at the right end. */
 export function DeliveryAppBar({
@@ -56,7 +59,12 @@ export function StandardBackArrow() {
 export function PushingBackArrow({ onPress }: { onPress: () => void }) {
   return (
     <IonButton className="pushing-back-arrow" aria-label="back" onClick={onPress}>
-      <IonIcon slot="icon-only" md={arrowBackSharp} ios={chevronBack} aria-hidden="true" />
+      {/* The picture of the look in use, as Ionic React's icon picks it from its md and ios. */}
+      {createElement('ion-icon', {
+        slot: 'icon-only',
+        icon: getMode() === 'ios' ? chevronBack : arrowBackSharp,
+        'aria-hidden': 'true',
+      })}
     </IonButton>
   );
 }
