@@ -60,8 +60,9 @@ function appAssets(): Plugin {
 const startsLazily = ['createSwipeBackGesture'];
 
 /**
- * Asks for the lazy chunks the first screen loads anyway from the page itself, so that they come
- * with the start bundle instead of after it has run.
+ * Asks for the lazy chunks the first screen loads anyway, and the chunks they import, from the
+ * page itself, so that they come with the start bundle instead of one after the other once it
+ * has run.
  */
 function preloadStartChunks(): Plugin {
   return {
@@ -70,18 +71,22 @@ function preloadStartChunks(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        return Object.values(bundle ?? {})
-          .filter(
-            (chunk) =>
-              chunk.type === 'chunk' &&
-              chunk.isDynamicEntry &&
-              chunk.exports.some((name) => startsLazily.includes(name)),
-          )
-          .map((chunk) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
-            injectTo: 'head' as const,
-          }));
+        const chunks = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk');
+        const preloaded = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || chunk.isEntry || preloaded.has(fileName)) return;
+          preloaded.add(fileName);
+          chunk.imports.forEach(add);
+        };
+        chunks
+          .filter((c) => c.isDynamicEntry && c.exports.some((name) => startsLazily.includes(name)))
+          .forEach((c) => add(c.fileName));
+        return [...preloaded].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${fileName}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
