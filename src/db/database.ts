@@ -22,8 +22,7 @@ import {
 } from './deliveryKeys';
 import { mapText } from '../lib/mapText';
 import { takeEarlierRows } from './earlierRows';
-import { databaseFileName, transactionTable } from './databaseFile';
-import { countQuery } from './startReads';
+import { databaseFileName } from '../lib/databaseFileName';
 
 export type TransactionMap = Record<string, string | number | null>;
 
@@ -118,7 +117,7 @@ export class TransactionDB {
 }
 
 /** The table of stored transactions; every statement names it through this constant. */
-export { transactionTable };
+export const transactionTable = 'Transactions';
 
 /** The services the database needs from the platform; a Platform serves as one. */
 export interface DatabaseServices {
@@ -448,7 +447,7 @@ export class DatabaseHelper {
   /** How many rows are stored. */
   countTransactions(): Promise<number> {
     return this.inTurn(async (db) => {
-      const [row] = await db.query(countQuery);
+      const [row] = await db.query(`SELECT COUNT(*) AS stored FROM ${transactionTable}`);
       return Number(row?.stored ?? 0);
     });
   }

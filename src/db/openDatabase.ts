@@ -2,7 +2,6 @@
 // open files and run statements, the version bookkeeping lives here once.
 
 import type { Sqlite, SqliteConnection } from '../platform/ports';
-import { versionQuery } from './startReads';
 
 export interface OpenOptions {
   /** The schema version the app works with. */
@@ -14,7 +13,7 @@ export interface OpenOptions {
 }
 
 async function userVersion(db: SqliteConnection): Promise<number> {
-  const [row] = await db.query(versionQuery);
+  const [row] = await db.query('PRAGMA user_version');
   return Number(row?.user_version ?? 0);
 }
 

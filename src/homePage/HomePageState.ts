@@ -8,7 +8,8 @@ import { findConnectionType, listPendingTransactions, type ConnectionType } from
 import { captureImage, placePhoto } from './photoCapture';
 import { uploadImage } from './photoUpload';
 import type { UploadStarted } from '../outbox/photosOnServer';
-import { postStoredTransaction } from './postRequest';
+import type { StoredPost } from '../outbox/sendStored';
+import { postStoredTransaction, startStoredPost } from './postRequest';
 import { syncRun } from './syncRun';
 import { NetworkWatch, type NetworkNow } from './networkWatch';
 import { networkLine } from './networkLine';
@@ -121,6 +122,10 @@ export class HomePageState extends ScreenState {
 
   postRequest(jsonText: string, category: number, idempotencyKey?: string): Promise<PostData> {
     return postStoredTransaction(this, jsonText, category, idempotencyKey);
+  }
+
+  startPost(jsonText: string, category: number, idempotencyKey?: string): StoredPost {
+    return startStoredPost(this, jsonText, category, idempotencyKey);
   }
 
   async sync(): Promise<void> {

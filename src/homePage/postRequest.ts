@@ -3,6 +3,7 @@ import { postTransaction } from '../api/serverExchange';
 import { mapText } from '../lib/mapText';
 import type { PostData } from '../model/postModel';
 import type { Platform } from '../platform/ports';
+import type { StoredPost } from '../outbox/sendStored';
 
 /** What a send of a stored transaction needs of the home screen's state. */
 export interface PostHome {
@@ -10,8 +11,28 @@ export interface PostHome {
 }
 
 /**
- * Sends a stored transaction's JSON text to the endpoint of its category, with the key it was
- * first sent with (none for a row stored before keys), and reads the reply.
+ * Starts sending a stored transaction's JSON text to the endpoint of its category, with the key
+ * it was first sent with (none for a row stored before keys): the request is under way once this
+ * returns. Its console lines, the address and the JSON, then the reply, are the caller's to write.
+ */
+export function startStoredPost(
+  home: PostHome,
+  jsonText: string,
+  category: number,
+  idempotencyKey?: string,
+): StoredPost {
+  const { platform } = home;
+  const url = endpointUrl(platform.apiBaseUrl, transactionPath(category));
+  const answer = postTransaction(platform.http, url, jsonText, idempotencyKey).then((reply) => ({
+    reply,
+    replyLine: mapText({ ...reply.toJson() }),
+  }));
+  return { sentLines: `${url}\n${jsonText}`, answer };
+}
+
+/**
+ * Sends a stored transaction and reads the reply, writing the address and the JSON (in one write:
+ * a console write costs far more than its text), then the reply.
  */
 export async function postStoredTransaction(
   home: PostHome,
@@ -19,12 +40,9 @@ export async function postStoredTransaction(
   category: number,
   idempotencyKey?: string,
 ): Promise<PostData> {
-  const { platform } = home;
-  const url = endpointUrl(platform.apiBaseUrl, transactionPath(category));
-  // The address and the JSON in one write: a console write costs far more than its text, and a
-  // Sync writes these for every row. The JSON text holds no line break.
-  platform.console.log(`${url}\n${jsonText}`);
-  const reply = await postTransaction(platform.http, url, jsonText, idempotencyKey);
-  platform.console.log(mapText({ ...reply.toJson() }));
+  const post = startStoredPost(home, jsonText, category, idempotencyKey);
+  home.platform.console.log(post.sentLines);
+  const { reply, replyLine } = await post.answer;
+  home.platform.console.log(replyLine);
   return reply;
 }

@@ -20,6 +20,9 @@ import {
 } from '../testSupport/homeScreen';
 import { allSyncedText } from './syncRun';
 import { Outbox } from '../outbox/outbox';
+import { fetchHttp } from '../platform/http/fetch';
+import { makeTempDir, type TempDir } from '../testSupport/tempDir';
+import { startServer, type RunningServer } from '../../server/startServer';
 
 const imageUrl = 'https://transactions.test/post/image';
 
@@ -525,6 +528,78 @@ describe('sync', () => {
       expectAtRest(older, left.length > 0);
     },
   );
+});
+
+describe('sync against the reference server', () => {
+  let server: RunningServer;
+  let serverDir: TempDir;
+
+  beforeEach(async () => {
+    serverDir = makeTempDir('salt-sync-server-');
+    server = await startServer({ dataDir: serverDir.path, staticDir: db.dir.path, port: 0 });
+    Object.assign(platform, { http: fetchHttp, apiBaseUrl: server.url });
+  });
+  afterEach(async () => {
+    await server.close();
+    serverDir.remove();
+  });
+
+  const received = async () =>
+    (await server.transactions.latest(100)).latest
+      .map((t) => [t.driverId, t.idempotencyKey])
+      .reverse();
+  const drivers = ['D1', 'D2', 'D3', 'D4', 'D5'];
+  const keyedRows = () => homeWithKeys(true, ...drivers.map((d) => row(d)));
+
+  it('sends keyed rows once each with their keys, each row going out once the reply before it is read', async () => {
+    const home = await keyedRows();
+
+    await sync(home);
+
+    expect(await received()).toEqual(drivers.map((d) => [d, `key-${d}`]));
+    expect(await storedDrivers()).toEqual([]);
+    expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
+    expectAtRest(home, false);
+    // Every row's lines in their order: its address and JSON, then its reply, before the next
+    // row's; one "1" for each row deleted.
+    const lines = platform.console.lines;
+    const sends = lines.flatMap((line, at) => (line.endsWith('/post/datatwo') ? [at] : []));
+    expect(sends).toHaveLength(drivers.length);
+    sends.forEach((at, i) => {
+      expect(JSON.parse(lines[at + 1]!)).toMatchObject({ driverId: drivers[i] });
+      const reply = lines.findIndex((line, j) => j > at && line.startsWith('{message: '));
+      expect(reply).toBeLessThan(sends[i + 1] ?? Infinity);
+    });
+    expect(lines.filter((l) => l === '1')).toHaveLength(drivers.length);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('ends the run when a delete fails, once the reply under way is handled; the next run delivers the rest once', async () => {
+    const home = await keyedRows();
+    const helper = DatabaseHelper.instance;
+    const remove = helper.removeTransaction.bind(helper);
+    vi.spyOn(helper, 'removeTransaction')
+      .mockImplementationOnce(remove)
+      .mockRejectedValueOnce(new Error('disk I/O error'))
+      .mockImplementation(remove);
+
+    await sync(home);
+
+    // D2's delete failed; D3 was already under way, and its reply was handled.
+    expect(await received()).toEqual(drivers.slice(0, 3).map((d) => [d, `key-${d}`]));
+    expect(await storedDrivers()).toEqual(['D2', 'D4', 'D5']);
+    expect(listedDrivers(home)).toEqual(['D2', 'D4', 'D5']);
+    expect(messages().map((m) => m.text)).toEqual(['You have 3 transections left to sync.']);
+    expectAtRest(home, true);
+    expect(errors).toHaveBeenCalledWith('sync stopped:', expect.any(Error));
+
+    // D2 goes again with its key: the server answers it as the delivery it has, and keeps it once.
+    messages().length = 0;
+    await sync(home);
+    expect(await received()).toEqual(drivers.map((d) => [d, `key-${d}`]));
+    expect(await storedDrivers()).toEqual([]);
+    expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
+  });
 });
 
 describe('postRequest of the home screen', () => {

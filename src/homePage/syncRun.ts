@@ -1,8 +1,7 @@
 import type { PhotoFile, Platform, ProgressDialog } from '../platform/ports';
-import type { PostData } from '../model/postModel';
 import { Outbox, type TransactionDB } from '../outbox/outbox';
 import type { UploadStarted } from '../outbox/photosOnServer';
-import { sendStoredInOrder } from '../outbox/sendStored';
+import { sendStoredInOrder, type StoredPost } from '../outbox/sendStored';
 
 /** What a sync run needs of the home screen's state. */
 export interface SyncHome {
@@ -15,7 +14,8 @@ export interface SyncHome {
   syncedCount: number;
   syncEnabled: boolean;
   _upload(photo: Pick<PhotoFile, 'path'>, code: string): Promise<UploadStarted>;
-  postRequest(jsonText: string, category: number, idempotencyKey?: string): Promise<PostData>;
+  /** `postRequest`, started: the caller writes its console lines. */
+  startPost(jsonText: string, category: number, idempotencyKey?: string): StoredPost;
   setState(change: () => void): void;
 }
 
@@ -71,8 +71,8 @@ async function runOnce(home: SyncHome, dialog: ProgressDialog): Promise<void> {
 function sendAll(home: SyncHome): Promise<void> {
   return sendStoredInOrder([...home.pendingTransactions], {
     _upload: (photo, code) => home._upload(photo, code),
-    postRequest: (jsonText, category, idempotencyKey) =>
-      home.postRequest(jsonText, category, idempotencyKey),
+    startPost: (jsonText, category, idempotencyKey) =>
+      home.startPost(jsonText, category, idempotencyKey),
     console: home.platform.console,
     dropped(record) {
       home.setState(() => {

@@ -131,14 +131,17 @@ export class Outbox {
    * listed row's key came with the listing, so only an unlisted one is looked up.
    */
   async idempotencyKeyOf(id: number): Promise<string | undefined> {
-    const listed = this.listedKeys.get(id);
+    const listed = this.listedKeyOf(id);
     if (listed !== undefined) return listed ?? undefined;
     return DatabaseHelper.instance.idempotencyKeyOf(id);
   }
 
-  /** Whether the listed row was stored with a key; false for one stored before keys. */
-  hasKey(id: number): boolean {
-    return typeof this.listedKeys.get(id) === 'string';
+  /**
+   * The listed row's key, known without asking the database: null for a row stored before keys,
+   * undefined for a row no listing found (`idempotencyKeyOf` looks that one up).
+   */
+  listedKeyOf(id: number): string | null | undefined {
+    return this.listedKeys.get(id);
   }
 
   /** Every stored delivery with its key, read at once; null when none is stored. */

@@ -10,10 +10,21 @@ import type { ConsoleLog, PhotoFile } from '../platform/ports';
 import { Outbox } from './outbox';
 import { UnreadablePhotoError, type UploadStarted } from './photosOnServer';
 
+/** A transaction's post under way: the lines its sending writes, and its reply with its line. */
+export interface StoredPost {
+  /** The address and the JSON, "\n"-joined. */
+  readonly sentLines: string;
+  readonly answer: Promise<{ reply: PostData; replyLine: string }>;
+}
+
 /** What sending the stored rows needs of the screen that runs it. */
 export interface StoredSending {
   _upload(photo: Pick<PhotoFile, 'path'>, code: string): Promise<UploadStarted>;
-  postRequest(jsonText: string, category: number, idempotencyKey?: string): Promise<PostData>;
+  /**
+   * Starts posting a transaction: the request is under way once this returns. Its console lines
+   * are left to the caller, which writes them in the order they would have come.
+   */
+  startPost(jsonText: string, category: number, idempotencyKey?: string): StoredPost;
   readonly console: ConsoleLog;
   /** A listed row another run has meanwhile sent: taken off the list unsent, not counted. */
   dropped(record: TransactionDB): void;
@@ -23,43 +34,103 @@ export interface StoredSending {
   synced(record: TransactionDB): void;
 }
 
+/** A row whose transaction is under way. */
+interface Sent {
+  readonly record: TransactionDB;
+  readonly id: number;
+  readonly keyed: boolean;
+  readonly post: StoredPost;
+}
+
+/** A keyed row's delete, left running while the next row goes out. */
+interface LeftRunning {
+  readonly done: Promise<void>;
+  /** True once it has deleted the row; false while it runs, and after it failed. */
+  deleted: boolean;
+}
+
 /**
  * Sends the listed transactions in list order. The delete of a row sent with its key may still
  * run while the next row goes out: should the server see that row again, the key tells it that
  * it is the same delivery. A failed delete ends the run once the reply under way is handled. A
  * row without a key is deleted before anything further is sent.
+ *
+ * When a reply lets the run go on at once (a refusal, or a keyed row taken while no delete is
+ * under way), the next row without photos is sent before anything else is done with that reply:
+ * its lines and the next row's are then written together, in their order, and its bookkeeping
+ * follows. Everything the driver and the server see stays in the order it had.
  */
 export async function sendStoredInOrder(
   records: readonly TransactionDB[],
   sending: StoredSending,
 ): Promise<void> {
-  let deleting: Promise<void> | undefined;
+  const rows = new RowsToSend(records, sending);
+  let deleting: LeftRunning | undefined;
   try {
-    for (const record of records) {
-      if (!Outbox.instance.isStored(record)) {
-        sending.dropped(record);
-        continue;
-      }
-      const sent = await sendStored(sending, record);
+    let sent = await sendNext(sending, rows);
+    while (sent) {
+      const { reply, replyLine } = await sent.post.answer;
+      sending.processed();
+      if (reply.transaction === undefined) throw new Error('the reply has no "transaction"');
+      const taken = reply.transaction > 0;
+      const goesOnAtOnce = (!taken || sent.keyed) && (deleting === undefined || deleting.deleted);
+      const following = goesOnAtOnce ? sendAtOnce(sending, rows) : undefined;
+      sending.console.log(following ? `${replyLine}\n${following.post.sentLines}` : replyLine);
+
       const before = deleting;
-      deleting = sent?.deleting;
-      await before;
+      if (taken) {
+        const removing = remove(sending, sent.record, sent.id);
+        if (sent.keyed) {
+          deleting = leftRunning(removing);
+        } else {
+          await removing;
+        }
+      }
+      if (following) {
+        sent = following;
+      } else {
+        await before?.done;
+        sent = await sendNext(sending, rows);
+      }
     }
   } finally {
     // However the run ends, it ends with no delete under way.
-    await deleting?.catch(() => undefined);
+    await deleting?.done.catch(() => undefined);
   }
-  await deleting;
+  await deleting?.done;
 }
 
-/**
- * Sends one stored row. Once its reply is handled, yields the delete it left running (if any),
- * wrapped, so that awaiting this does not wait for it.
- */
-async function sendStored(
-  sending: StoredSending,
-  record: TransactionDB,
-): Promise<{ deleting: Promise<void> } | undefined> {
+/** The listed records still to go, in order; those another run has sent are dropped on the way. */
+class RowsToSend {
+  private index = 0;
+
+  constructor(
+    private readonly records: readonly TransactionDB[],
+    private readonly sending: StoredSending,
+  ) {}
+
+  /** The next record still stored, left in its place; undefined when none is left. */
+  peek(): TransactionDB | undefined {
+    while (this.index < this.records.length) {
+      const record = this.records[this.index]!;
+      if (Outbox.instance.isStored(record)) return record;
+      this.sending.dropped(record);
+      this.index++;
+    }
+    return undefined;
+  }
+
+  take(): TransactionDB | undefined {
+    const record = this.peek();
+    if (record) this.index++;
+    return record;
+  }
+}
+
+/** Sends the next stored row, its photos first; undefined when none is left. */
+async function sendNext(sending: StoredSending, rows: RowsToSend): Promise<Sent | undefined> {
+  const record = rows.take();
+  if (!record) return undefined;
   const jsonText = encodeTransaction(storedTransaction(record));
   const uploads: UploadStarted[] = [];
   for (const slot of photoSlots) {
@@ -77,23 +148,55 @@ async function sendStored(
   if (id === undefined) throw new Error('a listed transaction has no row key');
   // The key its first send carried, so the server can tell this is that delivery again.
   const idempotencyKey = await Outbox.instance.idempotencyKeyOf(id);
-  const reply = await sending.postRequest(jsonText, record.category, idempotencyKey);
-  sending.processed();
-  if (reply.transaction === undefined) throw new Error('the reply has no "transaction"');
-  if (reply.transaction <= 0) return undefined;
+  const sent = startSend(sending, record, id, jsonText, idempotencyKey);
+  sending.console.log(sent.post.sentLines);
+  return sent;
+}
 
-  const removed = (async () => {
-    const deleted = await Outbox.instance.removeDelivery(id);
-    sending.synced(record);
-    sending.console.log(String(deleted));
-  })();
-  if (idempotencyKey === undefined) {
-    await removed;
-    return undefined;
-  }
+/**
+ * Sends the next stored row at once, if nothing has to be awaited for it: it has no photos and
+ * its key came with the listing. Its lines are the caller's to write.
+ */
+function sendAtOnce(sending: StoredSending, rows: RowsToSend): Sent | undefined {
+  const record = rows.peek();
+  const id = record?.id;
+  if (!record || id === undefined) return undefined;
+  if (photoSlots.some((slot) => record[slot.pictureField] != null)) return undefined;
+  const listedKey = Outbox.instance.listedKeyOf(id);
+  if (listedKey === undefined) return undefined;
+  rows.take();
+  const jsonText = encodeTransaction(storedTransaction(record));
+  return startSend(sending, record, id, jsonText, listedKey ?? undefined);
+}
+
+function startSend(
+  sending: StoredSending,
+  record: TransactionDB,
+  id: number,
+  jsonText: string,
+  idempotencyKey: string | undefined,
+): Sent {
+  const post = sending.startPost(jsonText, record.category, idempotencyKey);
+  // Waited for by the run, unless the run has already ended on another failure.
+  post.answer.catch(() => undefined);
+  return { record, id, keyed: idempotencyKey !== undefined, post };
+}
+
+/** Deletes a row the server took, then tells the screen and writes how many rows went. */
+async function remove(sending: StoredSending, record: TransactionDB, id: number): Promise<void> {
+  const deleted = await Outbox.instance.removeDelivery(id);
+  sending.synced(record);
+  sending.console.log(String(deleted));
+}
+
+function leftRunning(removing: Promise<void>): LeftRunning {
+  const left: LeftRunning = { done: removing, deleted: false };
   // Its failure is taken up when the run comes to wait for it.
-  removed.catch(() => undefined);
-  return { deleting: removed };
+  removing.then(
+    () => (left.deleted = true),
+    () => undefined,
+  );
+  return left;
 }
 
 /**

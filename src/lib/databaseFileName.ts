@@ -1,0 +1,2 @@
+/** The local database's file name, in the app's documents directory. */
+export const databaseFileName = 'MyDatabase.db';
