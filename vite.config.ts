@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, relative, resolve, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkApiBaseUrl } from './src/lib/apiBaseUrlRule';
 import { offlineApp } from './offlineApp.config';
@@ -116,6 +116,73 @@ function compileStartBundleEagerly(): Plugin {
   };
 }
 
+const startEarlyEntry = resolve('src/app/startEarly.ts');
+const sqliteWorkerFile = /(^|\/)sqlite\.worker-[\w-]+\.js$/;
+
+/**
+ * Writes the page's first script, which starts the database worker and its opening of the app's
+ * database (src/app/startEarly.ts), bundled on its own and named in the head: bundled
+ * with the app, it would only run once the whole start bundle had been fetched and compiled, and
+ * the worker's own start waits for the main thread, which that bundle then holds. It is named as
+ * a plain script, run as the parser reaches it: it is tiny and comes beside the start bundle, and
+ * the page draws nothing before that bundle has run. An async one was fetched later, at low
+ * priority, and ran only just before the bundle did.
+ */
+function startSqliteEarly(): Plugin {
+  let config: ResolvedConfig;
+  let scriptFile: string | undefined;
+  return {
+    name: 'start-sqlite-early',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle: {
+      order: 'pre',
+      async handler(_options, bundle) {
+        const worker = Object.values(bundle).find((file) => sqliteWorkerFile.test(file.fileName));
+        if (!worker) this.error('the build has no sqlite.worker script to start early');
+        const built = await build({
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          envDir: config.envDir,
+          logLevel: 'warn',
+          define: { __SQLITE_WORKER_URL__: JSON.stringify(`./${worker.fileName}`) },
+          build: {
+            write: false,
+            copyPublicDir: false,
+            target: config.build.target,
+            lib: { entry: startEarlyEntry, formats: ['iife'], name: 'startSqliteEarly' },
+          },
+        });
+        const [output] = Array.isArray(built) ? built : [built];
+        if (!output || !('output' in output)) this.error('the early start script was not built');
+        const [chunk] = output.output;
+        const reference = this.emitFile({
+          type: 'asset',
+          name: 'startEarly.js',
+          source: chunk.code,
+        });
+        scriptFile = this.getFileName(reference);
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        if (!scriptFile) return [];
+        return [
+          {
+            tag: 'script',
+            attrs: { src: `./${scriptFile}` },
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** Text-like files worth sending compressed: the scripts, styles, page, wasm and manifest. */
 const compressible = /\.(html|js|mjs|css|wasm|svg|json|webmanifest)$/;
 
@@ -204,6 +271,7 @@ export default defineConfig(({ command, mode }) => {
       appAssets(),
       offlineApp(),
       preloadStartChunks(),
+      startSqliteEarly(),
       compileStartBundleEagerly(),
       compressedCopies(),
     ],

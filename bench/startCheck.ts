@@ -12,7 +12,9 @@ declare global {
 }
 
 // Page source, run before the app's scripts. "Created": the first "Scan" button in the page.
-// "Enabled": the Sync button's `disabled` turned from true to false.
+// "Enabled": the Sync button's `disabled` turned from true to false, or the button enabled when
+// first seen (the screen starts with Sync disabled: a check that ended before the first drawing
+// counts as ended at it).
 const startCheckTimer = `
 window.__benchStartCheck = new Promise((resolve) => {
   let createdAt;
@@ -26,8 +28,8 @@ window.__benchStartCheck = new Promise((resolve) => {
     const sync = document.querySelector('ion-button.sync-button');
     if (!sync) return false;
     if (sync.disabled) sawDisabled = true;
-    else if (sawDisabled && createdAt !== undefined) {
-      resolve({ createdAt, enabledAt: performance.now() });
+    else if (createdAt !== undefined) {
+      resolve({ createdAt, enabledAt: sawDisabled ? performance.now() : createdAt });
       return true;
     }
     return false;

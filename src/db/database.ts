@@ -22,7 +22,8 @@ import {
 } from './deliveryKeys';
 import { mapText } from '../lib/mapText';
 import { takeEarlierRows } from './earlierRows';
-import { databaseFileName } from '../lib/databaseFileName';
+import { databaseFileName, transactionTable } from './databaseFile';
+import { countQuery } from './startReads';
 
 export type TransactionMap = Record<string, string | number | null>;
 
@@ -117,7 +118,7 @@ export class TransactionDB {
 }
 
 /** The table of stored transactions; every statement names it through this constant. */
-export const transactionTable = 'Transactions';
+export { transactionTable };
 
 /** The services the database needs from the platform; a Platform serves as one. */
 export interface DatabaseServices {
@@ -447,7 +448,7 @@ export class DatabaseHelper {
   /** How many rows are stored. */
   countTransactions(): Promise<number> {
     return this.inTurn(async (db) => {
-      const [row] = await db.query(`SELECT COUNT(*) AS stored FROM ${transactionTable}`);
+      const [row] = await db.query(countQuery);
       return Number(row?.stored ?? 0);
     });
   }

@@ -2,6 +2,7 @@
 // open files and run statements, the version bookkeeping lives here once.
 
 import type { Sqlite, SqliteConnection } from '../platform/ports';
+import { versionQuery } from './startReads';
 
 export interface OpenOptions {
   /** The schema version the app works with. */
@@ -13,7 +14,7 @@ export interface OpenOptions {
 }
 
 async function userVersion(db: SqliteConnection): Promise<number> {
-  const [row] = await db.query('PRAGMA user_version');
+  const [row] = await db.query(versionQuery);
   return Number(row?.user_version ?? 0);
 }
 

@@ -1,13 +1,11 @@
 // Which SQLite the app uses: the phone's own through the Capacitor plugin on Android and iOS, the
-// wasm build in a worker in a browser, whose worker the page starts as it loads (earlyWorker.ts).
+// wasm build in a worker in a browser, whose worker the page starts as it loads (src/app/startEarly.ts).
 
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { ConsoleLog, Sqlite } from '../ports';
 import { consoleAdapter } from '../console';
-import { createWebSqlite, poolFileName } from './web';
-import { startSqliteWorker } from './earlyWorker';
-import { webJournalMode } from './journalMode';
+import { createWebSqlite } from './web';
 
 export function platformSqlite(log: ConsoleLog): Sqlite {
   if (!Capacitor.isNativePlatform()) return createWebSqlite(log);
@@ -32,11 +30,3 @@ export function platformSqlite(log: ConsoleLog): Sqlite {
 }
 
 export const sqliteAdapter: Sqlite = platformSqlite(consoleAdapter);
-
-/**
- * In a browser, starts the database worker and its opening of the file named `fileName` ahead of
- * their first use; a phone needs none.
- */
-export function startSqliteEarly(fileName: string): void {
-  if (!Capacitor.isNativePlatform()) startSqliteWorker(poolFileName(fileName), webJournalMode);
-}

@@ -5,14 +5,17 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow } from '../ports';
 import type {
+  FirstRead,
   JournalMode,
   SqliteOperation,
   SqliteReply,
   SqliteRequest,
   SqliteResults,
 } from './workerProtocol';
+import { earlyOpeningOf } from './workerProtocol';
 
 interface WorkerScope {
+  name: string;
   onmessage: ((event: MessageEvent<SqliteRequest>) => void) | null;
   postMessage(reply: SqliteReply): void;
 }
@@ -90,6 +93,19 @@ function setJournalMode(db: Database, mode: JournalMode): void {
   db.exec('PRAGMA synchronous = FULL');
 }
 
+/** The reads asked for with an opening, up to the first that fails (its query fails again later). */
+function firstReads(db: Database, reads: string[]): FirstRead[] {
+  const done: FirstRead[] = [];
+  for (const sql of reads) {
+    try {
+      done.push({ sql, rows: db.selectObjects(sql).map(plainRow) });
+    } catch {
+      break;
+    }
+  }
+  return done;
+}
+
 async function perform(request: SqliteOperation): Promise<SqliteResults[SqliteOperation['op']]> {
   switch (request.op) {
     case 'open': {
@@ -103,7 +119,7 @@ async function perform(request: SqliteOperation): Promise<SqliteResults[SqliteOp
       }
       const handle = nextHandle++;
       databases.set(handle, db);
-      return { handle };
+      return { handle, reads: firstReads(db, request.reads ?? []) };
     }
     case 'execute':
       database(request.handle).exec(request.sql);
@@ -170,8 +186,7 @@ function messageOf(error: unknown): string {
 // One request at a time, in arrival order, so a transaction's statements never interleave.
 let queue: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event) => {
-  const { id, ...request } = event.data;
+function answer({ id, ...request }: SqliteRequest): void {
   queue = queue.then(async () => {
     try {
       scope.postMessage({ id, ok: true, result: await perform(request as SqliteOperation) });
@@ -179,4 +194,11 @@ scope.onmessage = (event) => {
       scope.postMessage({ id, ok: false, message: messageOf(error) });
     }
   });
-};
+}
+
+// The opening the page asked for in the worker's name as it started it, first of all: a message
+// would only reach the worker once the page's main thread, busy starting the app, had passed it on.
+const early = earlyOpeningOf(scope.name);
+if (early) answer(early);
+
+scope.onmessage = (event) => answer(event.data);

@@ -1,8 +1,10 @@
 // The message side of the browser SQLite adapter, with a stand-in worker; the real worker runs in
 // Chromium (e2e/sqliteWeb.spec.ts).
 import { describe, expect, it, vi } from 'vitest';
-import { createWebSqlite, poolFileName, type SqliteWorker } from './web';
+import { createWebSqlite, type SqliteWorker } from './web';
+import { poolFileName } from './poolFile';
 import type { SqliteReply, SqliteRequest } from './workerProtocol';
+import type { SqliteConnection } from '../ports';
 import { FakeConsole } from '../../testSupport/fakes';
 
 /** Answers each request with the function given; `crash()` fails it as a broken worker script. */
@@ -129,7 +131,12 @@ describe('browser SQLite adapter, taking over the worker the page started early'
     (worker: StandInWorker, replies: SqliteReply[], failed = false) =>
     () => ({
       worker,
-      opening: { id: 0 as const, fileName: '/MyDatabase.db', journalMode: 'wal' as const },
+      opening: {
+        id: 0 as const,
+        op: 'open' as const,
+        fileName: '/MyDatabase.db',
+        journalMode: 'wal' as const,
+      },
       replies,
       failed,
     });
@@ -181,5 +188,53 @@ describe('browser SQLite adapter, taking over the worker the page started early'
     await sqlite.open('/DOCUMENTS/MyDatabase.db');
     expect(failedWorker.terminated).toBe(true);
     expect(fresh.received.map((r) => r.op)).toEqual(['open']);
+  });
+});
+
+describe('browser SQLite adapter, answering the first queries from the reads made at opening', () => {
+  const reads = [
+    { sql: 'PRAGMA user_version', rows: [{ user_version: 2 }] },
+    { sql: 'SELECT COUNT(*) AS stored FROM Transactions', rows: [{ stored: 20 }] },
+  ];
+  const opened = async () => {
+    const worker = new StandInWorker((r) => ok(r.id, [{ asked: true }]));
+    const early = () => ({
+      worker,
+      opening: {
+        id: 0 as const,
+        op: 'open' as const,
+        fileName: '/MyDatabase.db',
+        journalMode: 'wal' as const,
+        reads: reads.map((r) => r.sql),
+      },
+      replies: [ok(0, { handle: 3, reads })],
+      failed: false,
+    });
+    const db = await createWebSqlite(new FakeConsole(), answering, 'wal', early).open(
+      '/DOCUMENTS/MyDatabase.db',
+    );
+    return { db, worker };
+  };
+  const answering = () => new StandInWorker((r) => ok(r.id, []));
+
+  it('answers them in their order without asking the worker', async () => {
+    const { db, worker } = await opened();
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.query('SELECT COUNT(*) AS stored FROM Transactions')).toEqual([{ stored: 20 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ asked: true }]);
+    expect(worker.received).toHaveLength(1);
+  });
+
+  it.each<[string, (db: SqliteConnection) => Promise<unknown>]>([
+    ['a write', (db) => db.run('DELETE FROM Transactions')],
+    ['a transaction', (db) => db.transaction(async () => undefined)],
+    ['another query', (db) => db.query('SELECT 1')],
+    ['the count first', (db) => db.query('SELECT COUNT(*) AS stored FROM Transactions')],
+  ])('lets them go after %s', async (_case, use) => {
+    const { db } = await opened();
+    await use(db);
+    expect(await db.query('SELECT COUNT(*) AS stored FROM Transactions')).toEqual([
+      { asked: true },
+    ]);
   });
 });

@@ -15,6 +15,7 @@ import type {
   SqlValue,
 } from '../ports';
 import type {
+  FirstRead,
   JournalMode,
   SqliteOperation,
   SqliteReply,
@@ -22,6 +23,7 @@ import type {
   SqliteResults,
 } from './workerProtocol';
 import { webJournalMode } from './journalMode';
+import { poolFileName } from './poolFile';
 import { newSqliteWorker, takeEarlySqliteWorker, type EarlyWorker } from './earlyWorker';
 
 /** The worker side, as this adapter needs it (a real Worker, or a stand-in in tests). */
@@ -112,24 +114,43 @@ class WorkerChannel {
 class WebConnection implements SqliteConnection {
   private closed = false;
 
+  /**
+   * The reads the worker made right after opening, answering the first queries while they are
+   * these, in this order: nothing else has used the file in between (the pool is this worker's
+   * alone). Any other use first lets them go.
+   */
   constructor(
     private readonly channel: WorkerChannel,
     private readonly handle: number,
+    private firstReads: FirstRead[] = [],
   ) {}
 
+  /** What the worker read at opening for this query, if it is the next of those reads. */
+  private readAtOpening(sql: string, params: SqlValue[]): SqlRow[] | undefined {
+    const next = this.firstReads.shift();
+    if (next && next.sql === sql && params.length === 0) return next.rows;
+    this.firstReads = [];
+    return undefined;
+  }
+
   async execute(sql: string): Promise<void> {
+    this.firstReads = [];
     await this.channel.request({ op: 'execute', handle: this.handle, sql });
   }
 
   run(sql: string, params: SqlValue[] = []): Promise<{ lastInsertRowid: number; changes: number }> {
+    this.firstReads = [];
     return this.channel.request({ op: 'run', handle: this.handle, sql, params });
   }
 
   query(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    const read = this.readAtOpening(sql, params);
+    if (read) return Promise.resolve(read);
     return this.channel.request({ op: 'query', handle: this.handle, sql, params });
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
+    this.firstReads = [];
     await this.channel.request({ op: 'begin', handle: this.handle });
     try {
       const result = await work();
@@ -143,21 +164,16 @@ class WebConnection implements SqliteConnection {
   }
 
   runBatch(statements: SqlStatement[]): Promise<{ lastInsertRowid: number; changes: number }> {
+    this.firstReads = [];
     return this.channel.request({ op: 'batch', handle: this.handle, statements });
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.firstReads = [];
     await this.channel.request({ op: 'close', handle: this.handle });
   }
-}
-
-/** The file's place in the pool: its name in the pool's root. */
-export function poolFileName(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  if (!name) throw new Error(`no database file name in "${path}"`);
-  return `/${name}`;
 }
 
 /** A worker started early, as the adapter takes it over (a real one, or a stand-in in tests). */
@@ -191,9 +207,9 @@ export function createWebSqlite(
       if (!channel || channel.dead) channel = newChannel();
       const current = channel;
       try {
-        const { handle } = await (current.takeEarlyOpening(fileName, journalMode) ??
+        const { handle, reads } = await (current.takeEarlyOpening(fileName, journalMode) ??
           current.request({ op: 'open', fileName, journalMode }));
-        return new WebConnection(current, handle);
+        return new WebConnection(current, handle, reads);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         const inUse = /access handle|NoModificationAllowed|locked/i.test(reason);

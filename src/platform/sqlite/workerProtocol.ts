@@ -4,7 +4,13 @@
 import type { SqlRow, SqlStatement, SqlValue } from '../ports';
 
 export type SqliteOperation =
-  | { op: 'open'; fileName: string; journalMode: JournalMode }
+  | {
+      op: 'open';
+      fileName: string;
+      journalMode: JournalMode;
+      /** Read-only queries to make right after opening, before any other request. */
+      reads?: string[];
+    }
   | { op: 'execute'; handle: number; sql: string }
   | { op: 'run'; handle: number; sql: string; params: SqlValue[] }
   | { op: 'query'; handle: number; sql: string; params: SqlValue[] }
@@ -22,8 +28,14 @@ export type JournalMode = 'delete' | 'wal';
 
 export type SqliteRequest = SqliteOperation & { id: number };
 
+/** A read made right after an opening; the reads stop at the first that fails. */
+export interface FirstRead {
+  sql: string;
+  rows: SqlRow[];
+}
+
 export interface SqliteResults {
-  open: { handle: number };
+  open: { handle: number; reads?: FirstRead[] };
   execute: null;
   run: { lastInsertRowid: number; changes: number };
   query: SqlRow[];
@@ -37,3 +49,31 @@ export interface SqliteResults {
 export type SqliteReply =
   | { id: number; ok: true; result: SqliteResults[SqliteOperation['op']] }
   | { id: number; ok: false; message: string };
+
+/** The request an early-started worker answers first, unasked: the opening named in its name. */
+export type EarlyOpening = Extract<SqliteRequest, { op: 'open' }> & { id: 0 };
+
+const earlyNamePrefix = 'sqlite ';
+
+/** The worker name that asks the worker to open `fileName` as soon as it starts. */
+export function earlyOpeningName(opening: EarlyOpening): string {
+  const { fileName, journalMode, reads } = opening;
+  return earlyNamePrefix + JSON.stringify({ fileName, journalMode, reads });
+}
+
+/** The opening a worker's name asks for, if it asks for one. */
+export function earlyOpeningOf(name: string): EarlyOpening | undefined {
+  if (!name.startsWith(earlyNamePrefix)) return undefined;
+  try {
+    const { fileName, journalMode, reads } = JSON.parse(
+      name.slice(earlyNamePrefix.length),
+    ) as Record<string, unknown>;
+    if (typeof fileName !== 'string' || (journalMode !== 'wal' && journalMode !== 'delete')) {
+      return undefined;
+    }
+    const asked = Array.isArray(reads) ? reads.filter((sql) => typeof sql === 'string') : [];
+    return { id: 0, op: 'open', fileName, journalMode, reads: asked };
+  } catch {
+    return undefined;
+  }
+}
