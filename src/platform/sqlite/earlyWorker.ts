@@ -1,8 +1,8 @@
-// The browser's database worker, started by the page's first script (src/app/startEarly.ts) with the
-// opening of the app's database asked for at once: the worker script and SQLite's wasm are
-// fetched and compiled, and the file opened, while the app's own code still loads and draws the
-// first screen. The web adapter takes this worker and that opening over at its first opening of
-// the same file. The two are bundled apart, so the worker is handed over on the page's global.
+// The browser's database worker, started by the page's first script (src/app/startEarly.ts) with
+// the opening of the app's database and the start's first reads asked for in its name: the worker
+// script and SQLite's wasm are fetched and compiled, the file opened and read, while the app's own
+// code still loads. The web adapter takes this worker and that opening over at its first opening
+// of the same file. The two are bundled apart, so the worker is handed over on the page's global.
 
 import {
   earlyOpeningName,

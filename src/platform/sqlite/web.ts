@@ -40,7 +40,7 @@ interface Pending {
 }
 
 /** The early worker's opening, as the channel that took the worker over holds it. */
-interface EarlyOpening {
+interface HeldEarlyOpening {
   fileName: string;
   journalMode: JournalMode;
   result: Promise<SqliteResults['open']>;
@@ -49,7 +49,7 @@ interface EarlyOpening {
 class WorkerChannel {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private earlyOpening: EarlyOpening | undefined;
+  private earlyOpening: HeldEarlyOpening | undefined;
   dead = false;
 
   /** Speaks to `worker`; with `early`, also to the opening it was started with, and its replies. */
