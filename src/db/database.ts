@@ -240,6 +240,14 @@ export function storeStatements(record: TransactionDB, idempotencyKey?: string):
     : [insertRow, insertKeyOfLastRow(idempotencyKey)];
 }
 
+/** Deletes a stored row's delivery key, then the row: to run together, the key first. */
+function deleteStatements(id: number): [SqlStatement, SqlStatement] {
+  return [
+    deleteKeyWithRow(id, transactionTable),
+    { sql: `DELETE FROM ${transactionTable} WHERE id = ?`, params: [id] },
+  ];
+}
+
 /** The one shared access to the local database; it opens the file at its first use. */
 export class DatabaseHelper {
   static readonly _databaseName = databaseFileName;
@@ -461,11 +469,32 @@ export class DatabaseHelper {
     return this.inTurn(async (db) => {
       // The batch counts the key's row too; a key goes only with its row (see deleteKeyWithRow),
       // and the key is the table's primary key, so any change at all means the row went.
-      const { changes } = await db.runBatch([
-        deleteKeyWithRow(id, transactionTable),
-        { sql: `DELETE FROM ${transactionTable} WHERE id = ?`, params: [id] },
-      ]);
+      const { changes } = await db.runBatch(deleteStatements(id));
       return changes > 0 ? 1 : 0;
     });
+  }
+
+  /**
+   * Deletes the rows with these keys, each with its delivery key, in one local transaction (one
+   * commit for all); yields how many rows went for each (0 or 1). Fails, deleting none, when any
+   * statement fails.
+   */
+  removeTransactions(ids: readonly number[]): Promise<number[]> {
+    const [only] = ids;
+    if (ids.length === 1 && only !== undefined) {
+      return this.removeTransaction(only).then((deleted) => [deleted]);
+    }
+    return this.inTurn((db) =>
+      db.transaction(async () => {
+        const counts: number[] = [];
+        for (const id of ids) {
+          const [key, row] = deleteStatements(id);
+          await db.run(key.sql, key.params);
+          const { changes } = await db.run(row.sql, row.params);
+          counts.push(changes > 0 ? 1 : 0);
+        }
+        return counts;
+      }),
+    );
   }
 }

@@ -418,7 +418,7 @@ describe('sync', () => {
   );
 
   it.each<[string, boolean, string[]]>([
-    ['with a key, the next row goes out while it is deleted', true, ['D1', 'D2']],
+    ['with a key, the next rows go out while it is deleted', true, ['D1', 'D2', 'D3']],
     ['without a key, nothing goes out until it is deleted', false, ['D1']],
   ])('a taken row %s', async (_what, keyed, sentDuringDelete) => {
     const home = await homeWithKeys(keyed, row('D1'), row('D2'), row('D3'));
@@ -445,21 +445,32 @@ describe('sync', () => {
   });
 
   it('ends the run when a keyed row cannot be deleted, once the reply under way is handled', async () => {
-    const home = await homeWithKeys(true, row('D1'), row('D2'), row('D3'));
-    serverTaking({ D1: 6, D2: 7, D3: 8 });
+    const home = await homeWithKeys(true, row('D1'), row('D2'), row('D3'), row('D4'));
+    serverTaking({ D1: 6, D2: 7, D3: 8, D4: 9 });
     const release = holdFirstDelete();
+    // D4 waits for the test: its reply is the one under way when D1's delete fails.
+    const answer = platform.http.reply;
+    let answerD4!: () => void;
+    const d4Held = new Promise<void>((resolve) => (answerD4 = resolve));
+    platform.http.reply = async (request) => {
+      if (request.text.includes('"D4"')) await d4Held;
+      return answer(request);
+    };
 
     const syncing = sync(home);
-    await vi.waitFor(() => expect(transactionsSent()).toHaveLength(2));
+    await vi.waitFor(() => expect(transactionsSent()).toHaveLength(4));
     release.reject(new Error('disk I/O error'));
+    await settleTasks();
+    answerD4();
     await syncing;
 
-    // D2's reply was handled, its row deleted; D1 stays for the next run, which sends its key.
-    expect(transactionsSent().map((t) => t.driverId)).toEqual(['D1', 'D2']);
-    expect(await storedDrivers()).toEqual(['D1', 'D3']);
-    expect(listedDrivers(home)).toEqual(['D1', 'D3']);
+    // D2 and D3 went while D1 was being deleted, and went out of the table together; D4's reply
+    // was handled and its row deleted. D1 stays for the next run, which sends its key.
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(['D1', 'D2', 'D3', 'D4']);
+    expect(await storedDrivers()).toEqual(['D1']);
+    expect(listedDrivers(home)).toEqual(['D1']);
     expect(messages()).toEqual([
-      { text: 'You have 2 transections left to sync.', durationMs: 2000, position: 'bottom' },
+      { text: 'You have 1 transections left to sync.', durationMs: 2000, position: 'bottom' },
     ]);
     expectAtRest(home, true);
     expect(errors).toHaveBeenCalledWith('sync stopped:', expect.any(Error));
@@ -574,26 +585,45 @@ describe('sync against the reference server', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('ends the run when a delete fails, once the reply under way is handled; the next run delivers the rest once', async () => {
+  it('keyed rows go out while a delete runs; a batch of deletes that fails midway deletes none of them, and the next run delivers those once', async () => {
     const home = await keyedRows();
     const helper = DatabaseHelper.instance;
-    const remove = helper.removeTransaction.bind(helper);
-    vi.spyOn(helper, 'removeTransaction')
-      .mockImplementationOnce(remove)
-      .mockRejectedValueOnce(new Error('disk I/O error'))
-      .mockImplementation(remove);
+    const removeAll = helper.removeTransactions.bind(helper);
+    const batches: number[][] = [];
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    vi.spyOn(helper, 'removeTransactions').mockImplementation(async (ids) => {
+      batches.push([...ids]);
+      if (batches.length === 1) await firstHeld;
+      return removeAll(ids);
+    });
+    // The database fails at D3's row, after D2's went in the same transaction.
+    const db = await helper.database;
+    const run = db.run.bind(db);
+    const d3 = home.state.pendingTransactions[2]!.id;
+    const failing = vi.spyOn(db, 'run').mockImplementation(async (sql, params) => {
+      if (sql.startsWith('DELETE FROM Transactions') && params?.[0] === d3) {
+        throw new Error('disk I/O error');
+      }
+      return run(sql, params);
+    });
 
-    await sync(home);
+    const syncing = sync(home);
+    // D1's delete is held: the others go out meanwhile, and their deletes wait for it.
+    await vi.waitFor(async () => expect(await received()).toHaveLength(drivers.length));
+    releaseFirst();
+    await syncing;
 
-    // D2's delete failed; D3 was already under way, and its reply was handled.
-    expect(await received()).toEqual(drivers.slice(0, 3).map((d) => [d, `key-${d}`]));
-    expect(await storedDrivers()).toEqual(['D2', 'D4', 'D5']);
-    expect(listedDrivers(home)).toEqual(['D2', 'D4', 'D5']);
-    expect(messages().map((m) => m.text)).toEqual(['You have 3 transections left to sync.']);
+    expect(batches.map((ids) => ids.length)).toEqual([1, 4]);
+    expect(await received()).toEqual(drivers.map((d) => [d, `key-${d}`]));
+    expect(await storedDrivers()).toEqual(['D2', 'D3', 'D4', 'D5']);
+    expect(listedDrivers(home)).toEqual(['D2', 'D3', 'D4', 'D5']);
+    expect(messages().map((m) => m.text)).toEqual(['You have 4 transections left to sync.']);
     expectAtRest(home, true);
     expect(errors).toHaveBeenCalledWith('sync stopped:', expect.any(Error));
 
-    // D2 goes again with its key: the server answers it as the delivery it has, and keeps it once.
+    // They go again with their keys: the server answers them as the deliveries it has.
+    failing.mockRestore();
     messages().length = 0;
     await sync(home);
     expect(await received()).toEqual(drivers.map((d) => [d, `key-${d}`]));

@@ -155,11 +155,29 @@ export class Outbox {
   /** Deletes a delivery the server took, with its key; yields how many rows went. */
   async removeDelivery(id: number): Promise<number> {
     const deleted = await DatabaseHelper.instance.removeTransaction(id);
-    this.removed.add(id);
-    this.listedKeys.delete(id);
-    this.changeCount(-deleted);
-    if (deleted > 0) this.lastDelivery.synced(id);
+    this.noteRemoved([id], [deleted]);
     return deleted;
+  }
+
+  /**
+   * Deletes deliveries the server took, with their keys, in one local transaction; yields how
+   * many rows went for each.
+   */
+  async removeDeliveries(ids: readonly number[]): Promise<number[]> {
+    const deleted = await DatabaseHelper.instance.removeTransactions(ids);
+    this.noteRemoved(ids, deleted);
+    return deleted;
+  }
+
+  private noteRemoved(ids: readonly number[], deleted: readonly number[]): void {
+    for (const id of ids) {
+      this.removed.add(id);
+      this.listedKeys.delete(id);
+    }
+    this.changeCount(-deleted.reduce((sum, count) => sum + count, 0));
+    ids.forEach((id, i) => {
+      if ((deleted[i] ?? 0) > 0) this.lastDelivery.synced(id);
+    });
   }
 
   get syncRunning(): boolean {

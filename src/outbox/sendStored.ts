@@ -42,30 +42,24 @@ interface Sent {
   readonly post: StoredPost;
 }
 
-/** A keyed row's delete, left running while the next row goes out. */
-interface LeftRunning {
-  readonly done: Promise<void>;
-  /** True once it has deleted the row; false while it runs, and after it failed. */
-  deleted: boolean;
-}
-
 /**
- * Sends the listed transactions in list order. The delete of a row sent with its key may still
- * run while the next row goes out: should the server see that row again, the key tells it that
- * it is the same delivery. A failed delete ends the run once the reply under way is handled. A
- * row without a key is deleted before anything further is sent.
+ * Sends the listed transactions in list order. The deletes of rows sent with their keys run
+ * while the next rows go out, those that come while one runs going together in one local
+ * transaction: should the server see such a row again, the key tells it that it is the same
+ * delivery. A failed delete ends the run once the reply under way is handled. A row without a key
+ * is deleted before anything further is sent.
  *
- * When a reply lets the run go on at once (a refusal, or a keyed row taken while no delete is
- * under way), the next row without photos is sent before anything else is done with that reply:
- * its lines and the next row's are then written together, in their order, and its bookkeeping
- * follows. Everything the driver and the server see stays in the order it had.
+ * When a reply lets the run go on at once (a refusal, or a keyed row taken), the next row without
+ * photos is sent before anything else is done with that reply: the reply's line and the next
+ * row's are then written together, in their order, and its bookkeeping follows. A row with photos
+ * waits until every delete has ended.
  */
 export async function sendStoredInOrder(
   records: readonly TransactionDB[],
   sending: StoredSending,
 ): Promise<void> {
   const rows = new RowsToSend(records, sending);
-  let deleting: LeftRunning | undefined;
+  const deletes = new KeyedDeletes(sending);
   try {
     let sent = await sendNext(sending, rows);
     while (sent) {
@@ -73,31 +67,72 @@ export async function sendStoredInOrder(
       sending.processed();
       if (reply.transaction === undefined) throw new Error('the reply has no "transaction"');
       const taken = reply.transaction > 0;
-      const goesOnAtOnce = (!taken || sent.keyed) && (deleting === undefined || deleting.deleted);
+      const goesOnAtOnce = (!taken || sent.keyed) && !deletes.failed;
       const following = goesOnAtOnce ? sendAtOnce(sending, rows) : undefined;
       sending.console.log(following ? `${replyLine}\n${following.post.sentLines}` : replyLine);
 
-      const before = deleting;
-      if (taken) {
-        const removing = remove(sending, sent.record, sent.id);
-        if (sent.keyed) {
-          deleting = leftRunning(removing);
-        } else {
-          await removing;
-        }
-      }
+      if (taken && sent.keyed) deletes.add(sent.record, sent.id);
+      else if (taken) await remove(sending, sent.record, sent.id);
       if (following) {
         sent = following;
       } else {
-        await before?.done;
+        await deletes.ended();
         sent = await sendNext(sending, rows);
       }
     }
   } finally {
     // However the run ends, it ends with no delete under way.
-    await deleting?.done.catch(() => undefined);
+    await deletes.ended().catch(() => undefined);
   }
-  await deleting?.done;
+  await deletes.ended();
+}
+
+/**
+ * The deletes of keyed rows the server took, each run as soon as the one before it has ended:
+ * those given meanwhile go together, in one local transaction (one commit, a few syncs of the
+ * file, for all of them).
+ */
+class KeyedDeletes {
+  private waiting: { record: TransactionDB; id: number }[] = [];
+  private running: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly sending: StoredSending) {}
+
+  /** Whether a delete has failed: the run then ends once the reply under way is handled. */
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
+  add(record: TransactionDB, id: number): void {
+    this.waiting.push({ record, id });
+    this.running ??= this.run();
+  }
+
+  /** Settles once every delete given has ended; fails if any of them failed. */
+  async ended(): Promise<void> {
+    while (this.running) await this.running;
+    if (this.failure) throw this.failure.error;
+  }
+
+  private async run(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) {
+        const batch = this.waiting;
+        this.waiting = [];
+        try {
+          const deleted = await Outbox.instance.removeDeliveries(batch.map(({ id }) => id));
+          for (const { record } of batch) this.sending.synced(record);
+          this.sending.console.log(deleted.map(String).join('\n'));
+        } catch (error) {
+          // The rows stay stored and listed; a later batch (the reply under way's) still runs.
+          this.failure ??= { error };
+        }
+      }
+    } finally {
+      this.running = undefined;
+    }
+  }
 }
 
 /** The listed records still to go, in order; those another run has sent are dropped on the way. */
@@ -187,16 +222,6 @@ async function remove(sending: StoredSending, record: TransactionDB, id: number)
   const deleted = await Outbox.instance.removeDelivery(id);
   sending.synced(record);
   sending.console.log(String(deleted));
-}
-
-function leftRunning(removing: Promise<void>): LeftRunning {
-  const left: LeftRunning = { done: removing, deleted: false };
-  // Its failure is taken up when the run comes to wait for it.
-  removing.then(
-    () => (left.deleted = true),
-    () => undefined,
-  );
-  return left;
 }
 
 /**
