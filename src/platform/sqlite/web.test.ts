@@ -126,20 +126,23 @@ describe('browser SQLite adapter', () => {
   });
 });
 
+/** The worker the page started early, with the replies it gave before the takeover. */
+const earlyWorker =
+  (worker: StandInWorker, replies: SqliteReply[], failed = false, reads?: string[]) =>
+  () => ({
+    worker,
+    opening: {
+      id: 0 as const,
+      op: 'open' as const,
+      fileName: '/MyDatabase.db',
+      journalMode: 'wal' as const,
+      reads,
+    },
+    replies,
+    failed,
+  });
+
 describe('browser SQLite adapter, taking over the worker the page started early', () => {
-  const early =
-    (worker: StandInWorker, replies: SqliteReply[], failed = false) =>
-    () => ({
-      worker,
-      opening: {
-        id: 0 as const,
-        op: 'open' as const,
-        fileName: '/MyDatabase.db',
-        journalMode: 'wal' as const,
-      },
-      replies,
-      failed,
-    });
   const answering = () =>
     new StandInWorker((r) => (r.op === 'open' ? ok(r.id, { handle: 9 }) : ok(r.id, [])));
 
@@ -151,7 +154,12 @@ describe('browser SQLite adapter, taking over the worker the page started early'
     async (_case, replies) => {
       const worker = new StandInWorker(() => undefined);
       const makeWorker = vi.fn(answering);
-      const sqlite = createWebSqlite(new FakeConsole(), makeWorker, 'wal', early(worker, replies));
+      const sqlite = createWebSqlite(
+        new FakeConsole(),
+        makeWorker,
+        'wal',
+        earlyWorker(worker, replies),
+      );
       const opening = sqlite.open('/DOCUMENTS/MyDatabase.db');
       if (replies.length === 0) worker.onmessage!({ data: ok(0, { handle: 3 }) } as MessageEvent);
       const db = await opening;
@@ -167,7 +175,7 @@ describe('browser SQLite adapter, taking over the worker the page started early'
     const log = new FakeConsole();
     const worker = answering();
     const refused = { id: 0, ok: false, message: 'NoModificationAllowedError: in use' } as const;
-    const sqlite = createWebSqlite(log, answering, 'wal', early(worker, [refused]));
+    const sqlite = createWebSqlite(log, answering, 'wal', earlyWorker(worker, [refused]));
     await expect(sqlite.open('/DOCUMENTS/MyDatabase.db')).rejects.toThrow(
       /in use \(is the app open in another tab\?\)$/,
     );
@@ -183,7 +191,7 @@ describe('browser SQLite adapter, taking over the worker the page started early'
       new FakeConsole(),
       () => fresh,
       'wal',
-      early(failedWorker, [], true),
+      earlyWorker(failedWorker, [], true),
     );
     await sqlite.open('/DOCUMENTS/MyDatabase.db');
     expect(failedWorker.terminated).toBe(true);
@@ -198,18 +206,12 @@ describe('browser SQLite adapter, answering the first queries from the reads mad
   ];
   const opened = async () => {
     const worker = new StandInWorker((r) => ok(r.id, [{ asked: true }]));
-    const early = () => ({
+    const early = earlyWorker(
       worker,
-      opening: {
-        id: 0 as const,
-        op: 'open' as const,
-        fileName: '/MyDatabase.db',
-        journalMode: 'wal' as const,
-        reads: reads.map((r) => r.sql),
-      },
-      replies: [ok(0, { handle: 3, reads })],
-      failed: false,
-    });
+      [ok(0, { handle: 3, reads })],
+      false,
+      reads.map((r) => r.sql),
+    );
     const db = await createWebSqlite(new FakeConsole(), answering, 'wal', early).open(
       '/DOCUMENTS/MyDatabase.db',
     );
