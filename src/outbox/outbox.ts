@@ -154,8 +154,7 @@ export class Outbox {
 
   /** Deletes a delivery the server took, with its key; yields how many rows went. */
   async removeDelivery(id: number): Promise<number> {
-    const deleted = await DatabaseHelper.instance.removeTransaction(id);
-    this.noteRemoved([id], [deleted]);
+    const [deleted = 0] = await this.removeDeliveries([id]);
     return deleted;
   }
 
@@ -165,11 +164,6 @@ export class Outbox {
    */
   async removeDeliveries(ids: readonly number[]): Promise<number[]> {
     const deleted = await DatabaseHelper.instance.removeTransactions(ids);
-    this.noteRemoved(ids, deleted);
-    return deleted;
-  }
-
-  private noteRemoved(ids: readonly number[], deleted: readonly number[]): void {
     for (const id of ids) {
       this.removed.add(id);
       this.listedKeys.delete(id);
@@ -178,6 +172,7 @@ export class Outbox {
     ids.forEach((id, i) => {
       if ((deleted[i] ?? 0) > 0) this.lastDelivery.synced(id);
     });
+    return deleted;
   }
 
   get syncRunning(): boolean {

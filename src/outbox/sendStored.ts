@@ -72,7 +72,7 @@ export async function sendStoredInOrder(
       sending.console.log(following ? `${replyLine}\n${following.post.sentLines}` : replyLine);
 
       if (taken && sent.keyed) deletes.add(sent.record, sent.id);
-      else if (taken) await remove(sending, sent.record, sent.id);
+      else if (taken) await remove(sending, [sent]);
       if (following) {
         sent = following;
       } else {
@@ -121,9 +121,7 @@ class KeyedDeletes {
         const batch = this.waiting;
         this.waiting = [];
         try {
-          const deleted = await Outbox.instance.removeDeliveries(batch.map(({ id }) => id));
-          for (const { record } of batch) this.sending.synced(record);
-          this.sending.console.log(deleted.map(String).join('\n'));
+          await remove(this.sending, batch);
         } catch (error) {
           // The rows stay stored and listed; a later batch (the reply under way's) still runs.
           this.failure ??= { error };
@@ -217,11 +215,17 @@ function startSend(
   return { record, id, keyed: idempotencyKey !== undefined, post };
 }
 
-/** Deletes a row the server took, then tells the screen and writes how many rows went. */
-async function remove(sending: StoredSending, record: TransactionDB, id: number): Promise<void> {
-  const deleted = await Outbox.instance.removeDelivery(id);
-  sending.synced(record);
-  sending.console.log(String(deleted));
+/**
+ * Deletes rows the server took, in one local transaction, then tells the screen and writes how
+ * many rows went for each.
+ */
+async function remove(
+  sending: StoredSending,
+  taken: readonly { record: TransactionDB; id: number }[],
+): Promise<void> {
+  const deleted = await Outbox.instance.removeDeliveries(taken.map(({ id }) => id));
+  for (const { record } of taken) sending.synced(record);
+  sending.console.log(deleted.map(String).join('\n'));
 }
 
 /**
