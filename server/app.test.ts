@@ -77,7 +77,19 @@ describe.each(storeKinds)('transaction endpoints on %s', (kind) => {
 
   it.each([
     ['quantities of 0.0 and of whole and half units', { quantityOne: 0, quantityTwo: 1234.5 }],
-    ['texts of exactly 200 characters', { driverId: 'é'.repeat(200), deviceId: '😀'.repeat(200) }],
+    [
+      'every text at 7,089 characters, the longest QR code (numeric)',
+      {
+        deviceId: '1'.repeat(7089),
+        transactionId: '2'.repeat(7089),
+        driverId: '3'.repeat(7089),
+        picture1url: `resource/${'4'.repeat(7080)}`,
+        picture2url: `resource/${'5'.repeat(7080)}`,
+      },
+    ],
+    // A QR code's 2,953 bytes escaped in JSON are shorter than this.
+    ['a driverId of 7,089 characters, six bytes each in JSON', { driverId: '\u0001'.repeat(7089) }],
+    ['a deviceId of 7,089 characters beyond 16 bits', { deviceId: '😀'.repeat(7089) }],
     ['empty texts', { deviceId: '', transactionId: '', driverId: '' }],
     ['picture names with dots and spaces', { picture1url: 'resource/IMG 1.v2.jpg' }],
     ['the largest whole quantity', { quantityTwo: Number.MAX_VALUE }],
@@ -108,9 +120,9 @@ describe.each(storeKinds)('transaction endpoints on %s', (kind) => {
     ],
     ['a number for a text', { ...truckTransaction, driverId: 7 }, '"driverId" must be a string'],
     [
-      'a text over 200 characters',
-      { ...truckTransaction, transactionId: 'X'.repeat(201) },
-      '"transactionId" is longer than 200 characters',
+      'a text over 7,089 characters',
+      { ...truckTransaction, transactionId: '😀'.repeat(7090) },
+      '"transactionId" is longer than 7089 characters',
     ],
     ['category 3', { ...truckTransaction, category: 3 }, '"category" must be 1 or 2'],
     ['category as text', { ...truckTransaction, category: '1' }, '"category" must be 1 or 2'],
@@ -139,7 +151,6 @@ describe.each(storeKinds)('transaction endpoints on %s', (kind) => {
       'resource/../db',
       'resource/a/b',
       'resource/a\\b',
-      'resource/a\u0000b',
       'resource/.',
     ].map((value): [string, object, string] => [
       `picture1url ${JSON.stringify(value)}`,
@@ -147,9 +158,9 @@ describe.each(storeKinds)('transaction endpoints on %s', (kind) => {
       '"picture1url" must be "" or "resource/" followed by a file name',
     ]),
     [
-      'a picture name over 200 characters',
-      { ...truckTransaction, picture2url: `resource/${'a'.repeat(192)}` },
-      '"picture2url" is longer than 200 characters',
+      'a picture name over 7,089 characters',
+      { ...truckTransaction, picture2url: `resource/${'a'.repeat(7081)}` },
+      '"picture2url" is longer than 7089 characters',
     ],
     [
       'an unpaired surrogate (sent as a "\\udc00" escape)',
@@ -164,6 +175,31 @@ describe.each(storeKinds)('transaction endpoints on %s', (kind) => {
     }
     expect((await stored()).total).toBe(0);
   });
+
+  it.each([
+    ['deviceId', 'a\u0000'],
+    ['transactionId', '\u0000'],
+    ['driverId', 'D\u00004711'],
+    ['picture1url', 'resource/a\u0000b.jpg'],
+    ['picture2url', `resource/${'b'.repeat(7090)}\u0000`],
+  ])(
+    'refuses U+0000 in %s, stores nothing, and answers so that the phone keeps the delivery',
+    async (member, value) => {
+      for (const endpoint of ['/post/data', '/post/datatwo']) {
+        const reply = await postJson(
+          endpoint,
+          JSON.stringify({ ...truckTransaction, [member]: value }),
+        );
+        expect(reply.statusCode).toBe(400);
+        expect(reply.json()).toEqual({
+          message: `"${member}" holds the character U+0000, which the server cannot store`,
+          success: true,
+          transaction: 0,
+        });
+      }
+      expect((await stored()).total).toBe(0);
+    },
+  );
 
   const oversize = JSON.stringify({
     ...truckTransaction,

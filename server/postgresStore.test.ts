@@ -139,7 +139,7 @@ describe('a database that stops taking writes', () => {
 });
 
 describe('a text PostgreSQL cannot hold', () => {
-  it('(U+0000) is not stored altered: the reply keeps the delivery on the phone', async () => {
+  it('(U+0000) is refused before the store sees it, with the reply that keeps it on the phone', async () => {
     const server = await start();
     const reply = await server.app.inject({
       method: 'POST',
@@ -147,8 +147,12 @@ describe('a text PostgreSQL cannot hold', () => {
       headers: jsonHeaders,
       payload: JSON.stringify({ ...truckTransaction, driverId: 'D\u00004711' }),
     });
-    expect(reply.statusCode).toBe(503);
-    expect(reply.json()).toMatchObject({ success: true, transaction: 0 });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({
+      message: '"driverId" holds the character U+0000, which the server cannot store',
+      success: true,
+      transaction: 0,
+    });
     expect((await server.transactions.latest(1)).total).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type ServerApp } from './app';
 import { photoFiles, temporaryDataDir } from './testSupport';
+import { maxTransactionBodyBytes } from './transactionRoute';
 import { databaseFileName } from './transactionStore';
 
 let data: ReturnType<typeof temporaryDataDir>;
@@ -67,9 +68,10 @@ const members = [
 ] as const;
 type Transaction = Record<(typeof members)[number], string | number>;
 
-// At most 200 characters, each a whole one: a lone surrogate cannot be stored as sent.
+// At most 7,089 characters (the longest QR code), each a whole one: a lone surrogate cannot be
+// stored as sent, nor U+0000 on every store.
 const isText = (v: unknown): v is string =>
-  typeof v === 'string' && !/\p{Cs}/u.test(v) && [...v].length <= 200;
+  typeof v === 'string' && !/\p{Cs}/u.test(v) && !v.includes('\u0000') && [...v].length <= 7089;
 const isQuantity = (v: unknown) =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 && v % 0.5 === 0;
 // eslint-disable-next-line no-control-regex
@@ -107,6 +109,44 @@ function isValidTransaction(value: unknown): value is Transaction {
     isPicture(object.picture1url) &&
     isPicture(object.picture2url)
   );
+}
+
+/**
+ * Whether the refusal of an object is the one that keeps the delivery on the phone: its members
+ * are the right ones, and the first member that breaks a rule (they are checked in their order,
+ * a text's U+0000 before its length or a picture's name) is a text holding U+0000.
+ */
+const textMembers = new Set<string>([
+  'deviceId',
+  'transactionId',
+  'driverId',
+  'picture1url',
+  'picture2url',
+]);
+
+function keptOnPhone(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const object = value as Record<string, unknown>;
+  const keys = Object.keys(object);
+  if (keys.length !== members.length || !members.every((k) => Object.hasOwn(object, k))) {
+    return false;
+  }
+  const checks: Record<(typeof members)[number], (v: unknown) => boolean> = {
+    deviceId: isText,
+    transactionId: isText,
+    driverId: isText,
+    category: (v) => v === 1 || v === 2,
+    itemOne: (v) => v === 0 || v === 1,
+    quantityOne: isQuantity,
+    itemTwo: (v) => v === 0 || v === 1,
+    quantityTwo: isQuantity,
+    picture1url: isPicture,
+    picture2url: isPicture,
+  };
+  const broken = members.find((key) => !checks[key](object[key]));
+  if (broken === undefined || !textMembers.has(broken)) return false;
+  const v = object[broken];
+  return typeof v === 'string' && !/\p{Cs}/u.test(v) && v.includes('\u0000');
 }
 
 /** The body as the server's JSON reader sees it; undefined when it is not JSON at all. */
@@ -156,22 +196,32 @@ async function postAndCheck(request: Sent, expectValid: boolean): Promise<void> 
   } else {
     expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     expect(reply.statusCode).toBeLessThan(500);
-    expect(reply.json()).toMatchObject({ success: false, transaction: 0 });
+    const kept = keptOnPhone(parsed(request.body));
+    if (kept) expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ success: kept, transaction: 0 });
     expect(rowCount()).toBe(countBefore);
   }
 }
+
+/** Valid, and within the body limit. */
+const taken = (body: string) =>
+  isValidTransaction(parsed(body)) && Buffer.byteLength(body) <= maxTransactionBodyBytes;
 
 // ---- Generators ----
 
 // Any UTF-16 unit, lone surrogates included.
 const utf16Unit = fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit));
 
-const validText = fc.oneof(
-  fc.string({ maxLength: 30 }),
-  fc.string({ unit: 'binary', maxLength: 30 }),
-  fc.string({ unit: 'grapheme-composite', maxLength: 200 }),
-  fc.string({ unit: 'binary', minLength: 195, maxLength: 200 }),
-);
+const validText = fc
+  .oneof(
+    fc.string({ maxLength: 30 }),
+    fc.string({ unit: 'binary', maxLength: 30 }),
+    fc.string({ unit: 'grapheme-composite', maxLength: 200 }),
+    fc.string({ unit: 'binary', minLength: 195, maxLength: 200 }),
+    // Near the longest, in ASCII: three such texts stay within the body limit.
+    fc.string({ minLength: 7080, maxLength: 7089 }),
+  )
+  .filter((text) => !text.includes('\u0000'));
 
 const pictureName = fc
   .tuple(
@@ -278,10 +328,13 @@ const memberBreakers = fc.oneof(
     '1e308',
     '1.7976931348623157e308',
     '""',
-    JSON.stringify('x'.repeat(201)),
-    JSON.stringify('é'.repeat(201)),
-    JSON.stringify('😀'.repeat(201)),
-    JSON.stringify('😀'.repeat(200)),
+    JSON.stringify('x'.repeat(7090)),
+    JSON.stringify('é'.repeat(7090)),
+    JSON.stringify('😀'.repeat(7090)),
+    JSON.stringify('😀'.repeat(7089)),
+    '"\\u0000"',
+    '"D\\u00004711"',
+    JSON.stringify(`${'x'.repeat(7090)}\u0000`),
     '"resource/"',
     '"resource/."',
     '"resource/.."',
@@ -343,7 +396,7 @@ describe('transaction endpoints with random bodies', () => {
         jsonContentType,
         async (list, ws, url, contentType) => {
           const body = joinMembers(list, ws);
-          expect(isValidTransaction(parsed(body))).toBe(true);
+          expect(taken(body)).toBe(true);
           await postAndCheck({ url, contentType, body }, true);
         },
       ),
@@ -364,7 +417,7 @@ describe('transaction endpoints with random bodies', () => {
             mutations.reduce((l, m) => m(l), list),
             ws,
           );
-          await postAndCheck({ url, contentType, body }, isValidTransaction(parsed(body)));
+          await postAndCheck({ url, contentType, body }, taken(body));
         },
       ),
       { numRuns: 1500 },

@@ -15,6 +15,15 @@ export function failure(message: string): TransactionReply['body'] {
 }
 
 /**
+ * The refusal of a transaction that no store here could keep, however often it is sent: 400, but
+ * read by the phone as "not taken", so it keeps the delivery (see notStoredReply) instead of
+ * dropping it.
+ */
+export function keptRefusal(message: string): TransactionReply['body'] {
+  return { message, success: true, transaction: 0 };
+}
+
+/**
  * The reply to a transaction the server could not store (its database locked or failing). The
  * phone reads a reply with "success" true and "transaction" 0 as "not taken": Finish keeps the
  * delivery ("transaction failed try lateer") and Sync leaves it stored. With "success" false the

@@ -9,7 +9,7 @@ import { noteOutcome } from './requestLog';
 import { bodyProblem, refuseOtherMethods } from './routeRefusals';
 import type { TransactionStorage } from './storage';
 import { checkTransaction } from './transactionRule';
-import { failure, notStoredReply, storeTransaction } from './transactionReply';
+import { failure, keptRefusal, notStoredReply, storeTransaction } from './transactionReply';
 
 export const maxTransactionBodyBytes = 64 * 1024;
 
@@ -33,9 +33,14 @@ function utf8ContentTypes(): (contentType: string | undefined) => boolean {
   };
 }
 
-function refuse(request: FastifyRequest, reply: FastifyReply, problem: string): FastifyReply {
+function refuse(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  problem: string,
+  keepOnPhone?: true,
+): FastifyReply {
   noteOutcome(request, problem);
-  return reply.code(400).send(failure(problem));
+  return reply.code(400).send(keepOnPhone ? keptRefusal(problem) : failure(problem));
 }
 
 export async function registerTransactionRoute(
@@ -82,7 +87,7 @@ export async function registerTransactionRoute(
     for (const endpoint of transactionPaths) {
       api.post(endpoint, { bodyLimit: maxTransactionBodyBytes }, async (request, reply) => {
         const checked = checkTransaction(request.body);
-        if (!checked.ok) return refuse(request, reply, checked.problem);
+        if (!checked.ok) return refuse(request, reply, checked.problem, checked.keepOnPhone);
         const key = checkIdempotencyKey(request.headers['idempotency-key']);
         if (!key.ok) return refuse(request, reply, key.problem);
         const { status, body } = await storeTransaction(

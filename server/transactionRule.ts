@@ -20,13 +20,26 @@ export interface ReceivedTransaction {
   picture2url: string;
 }
 
+/**
+ * A refusal says what is wrong. `keepOnPhone`: a transaction no store here can keep, which the
+ * phone must keep rather than drop (it is answered as "not taken").
+ */
 export type TransactionCheck =
-  { ok: true; transaction: ReceivedTransaction } | { ok: false; problem: string };
+  | { ok: true; transaction: ReceivedTransaction }
+  | { ok: false; problem: string; keepOnPhone?: true };
 
-export const maxTextLength = 200;
+/** The longest text a QR code holds (7,089 digits), so no field of one is ever refused. */
+export const maxTextLength = 7089;
 
 type Member = TransactionMember;
-class Refusal extends Error {}
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly keepOnPhone?: true,
+  ) {
+    super(message);
+  }
+}
 
 function text(body: Record<string, unknown>, key: Member): string {
   const value = body[key];
@@ -35,6 +48,11 @@ function text(body: Record<string, unknown>, key: Member): string {
   if (typeof value !== 'string') throw new Refusal(`"${key}" must be a string`);
   // A "\ud800" escape alone is no character: SQLite would keep bytes that read back as U+FFFD.
   if (!value.isWellFormed()) throw new Refusal(`"${key}" holds an unpaired surrogate`);
+  // PostgreSQL's text cannot hold it: refused here, alike on every store, before one fails on it
+  // for ever. The delivery is the driver's all the same: the phone keeps it.
+  if (value.includes('\u0000')) {
+    throw new Refusal(`"${key}" holds the character U+0000, which the server cannot store`, true);
+  }
   // Characters, not UTF-16 units; a text of no more units than the limit is within it.
   if (value.length > maxTextLength && [...value].length > maxTextLength) {
     throw new Refusal(`"${key}" is longer than ${maxTextLength} characters`);
@@ -107,7 +125,11 @@ export function checkTransaction(body: unknown): TransactionCheck {
       },
     };
   } catch (error) {
-    if (error instanceof Refusal) return { ok: false, problem: error.message };
+    if (error instanceof Refusal) {
+      return error.keepOnPhone
+        ? { ok: false, problem: error.message, keepOnPhone: true }
+        : { ok: false, problem: error.message };
+    }
     throw error;
   }
 }
