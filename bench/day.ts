@@ -68,12 +68,21 @@ export async function deliver(page: Page): Promise<{ scanMs: number; finishMs: n
   await top(page)
     .getByRole('button', { name: 'Bulk rock salt full unit plus', exact: true })
     .click();
+  // The messages of earlier deliveries, still fading, are not this one's.
+  await page.evaluate(() => {
+    for (const toast of document.querySelectorAll('ion-toast')) toast.dataset.benchEarlier = '';
+  });
   const finishMs = await timed('home', () =>
     top(page).getByRole('button', { name: 'Finish', exact: true }).click(),
   );
   // The driver sees the outcome before the next delivery (messages show one after another, so
   // this also keeps them from piling up), and the new home screen's start check runs.
-  await page.locator('ion-toast', { hasText: 'transaction successful!' }).waitFor();
+  // Every message of a day that goes right says this: any other fails the row with its text.
+  const accepted = 'transaction successful!';
+  const message = page.locator('ion-toast:not([data-bench-earlier])').first();
+  await message.waitFor();
+  const shown = await message.evaluate((toast: HTMLIonToastElement) => String(toast.message));
+  if (shown !== accepted) throw new Error(`Finish online showed "${shown}", not "${accepted}"`);
   await page.evaluate(
     () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 1000 })),
   );

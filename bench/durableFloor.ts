@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-export async function startDurableFloor(dataDir: string): Promise<FastifyInstance> {
+export async function startDurableFloor(dataDir: string, port = 0): Promise<FastifyInstance> {
   const writer = new Worker(new URL('./durableFloor.worker.mjs', import.meta.url), {
     workerData: { file: join(dataDir, 'floor.db') },
   });
@@ -30,6 +30,6 @@ export async function startDurableFloor(dataDir: string): Promise<FastifyInstanc
     });
     return { message: 'Transaction recorded', success: true, transaction: id };
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   return app;
 }

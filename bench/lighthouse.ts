@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium, quietChromiumArgs } from '../scripts/chromium';
-import { freePort } from './servers';
+import { benchPort } from './ports';
 import { median } from './stats';
 
 export interface LighthouseFigures {
@@ -22,7 +22,7 @@ export interface LighthouseFigures {
 async function runOnce(url: string): Promise<{ lcpMs: number; performance: number; lcp: string }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH');
-  const port = await freePort();
+  const port = await benchPort();
   const profile = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath,

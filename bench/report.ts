@@ -16,6 +16,8 @@ export interface Row {
   met?: boolean;
   /** Anything that reads the figure right: what exactly was timed, how many samples. */
   note?: string;
+  /** Why there is no figure: the wrong answer the row met. Printed in place of the value. */
+  failure?: string;
 }
 
 function formatNumber(value: number, unit: string): string {
@@ -25,6 +27,7 @@ function formatNumber(value: number, unit: string): string {
 }
 
 function cells(row: Row): string[] {
+  if (row.failure !== undefined) return [row.figure, 'FAILED', '', '', '', 'NO'];
   return [
     row.figure,
     formatNumber(row.value, row.unit),
@@ -43,10 +46,12 @@ export function printTable(rows: readonly Row[]): void {
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const r of body) console.log(line(r));
-  const notes = rows.filter((r) => r.note);
+  const notes = rows.filter((r) => r.note || r.failure);
   if (notes.length > 0) {
     console.log('');
-    for (const r of notes) console.log(`- ${r.figure}: ${r.note}`);
+    for (const r of notes) {
+      console.log(`- ${r.figure}: ${r.failure === undefined ? r.note : `FAILED: ${r.failure}`}`);
+    }
   }
 }
 

@@ -2,7 +2,8 @@
 // its event loop: "reference" is the transaction server on a temporary data directory (or on a
 // PostgreSQL database, when its address follows), "bare" a
 // Fastify route answering static JSON, "floor" a bare route that answers after a durable commit
-// of the body (durableFloor.ts). Prints {"port": N} when listening; stops on SIGTERM.
+// of the body (durableFloor.ts). Listens on the port given first (0: any free one); prints
+// {"port": N} when listening; stops on SIGTERM.
 // Watches its own event loop: a line "start" on standard input starts the watch, "report" prints
 // {"maxMs": ..., "p99Ms": ...}, the longest delay and its 99th percentile since the start.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -12,7 +13,8 @@ import Fastify from 'fastify';
 import { startServer } from '../server/startServer';
 import { startDurableFloor } from './durableFloor';
 
-const [kind, dataDir, databaseUrl] = process.argv.slice(2);
+const [portArg, kind, dataDir, databaseUrl] = process.argv.slice(2);
+const port = Number(portArg);
 
 async function start(): Promise<{ port: number; close: () => Promise<void> }> {
   if (kind === 'reference' && dataDir) {
@@ -20,7 +22,7 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
       dataDir,
       databaseUrl,
       staticDir: join(dataDir, 'no-app'),
-      port: 0,
+      port,
     });
     return { port: server.port, close: () => server.close() };
   }
@@ -28,19 +30,19 @@ async function start(): Promise<{ port: number; close: () => Promise<void> }> {
     const app = Fastify({ logger: false });
     const reply = { message: 'Transaction recorded', success: true, transaction: 1 };
     app.post('/post/datatwo', async () => reply);
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    await app.listen({ host: '127.0.0.1', port });
     const address = app.server.address();
     if (typeof address !== 'object' || !address) throw new Error('no address');
     return { port: address.port, close: () => app.close() };
   }
   if (kind === 'floor' && dataDir) {
-    const app = await startDurableFloor(dataDir);
+    const app = await startDurableFloor(dataDir, port);
     const address = app.server.address();
     if (typeof address !== 'object' || !address) throw new Error('no address');
     return { port: address.port, close: () => app.close() };
   }
   throw new Error(
-    'usage: serverProcess.ts reference <dataDir> [<postgres://...>] | bare | floor <dataDir>',
+    'usage: serverProcess.ts <port> (reference <dataDir> [<postgres://...>] | bare | floor <dataDir>)',
   );
 }
 

@@ -13,6 +13,7 @@ import { temporaryDataDir, truckTransaction } from '../server/testSupport';
 import { idempotencyKeyHeaderValue } from '../src/lib/idempotencyKey';
 import { databaseFileName } from '../server/transactionStore';
 import { benchDir, repoRoot } from './paths';
+import { benchPort } from './ports';
 import { median } from './stats';
 
 export interface Child {
@@ -22,10 +23,12 @@ export interface Child {
   nextLine(): Promise<string>;
 }
 
-export function startChild(args: string[]): Promise<Child> {
+/** serverProcess.ts with `args`, on the next of the bench's ports. */
+export async function startChild(args: string[]): Promise<Child> {
+  const port = await benchPort();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(benchDir, 'serverProcess.ts'), ...args],
+    ['--import', 'tsx', join(benchDir, 'serverProcess.ts'), String(port), ...args],
     { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
@@ -56,7 +59,6 @@ export interface LoadFigures {
   /** Median of the slices' 99th percentiles. */
   p99Ms: number;
   requests: number;
-  failures: number;
   seconds: number;
 }
 
@@ -65,7 +67,6 @@ interface Slice {
   seconds: number;
   p99Ms: number;
   requests: number;
-  failures: number;
 }
 
 async function load(port: number, seconds: number, keyed: boolean): Promise<Slice> {
@@ -92,13 +93,55 @@ async function load(port: number, seconds: number, keyed: boolean): Promise<Slic
         }
       : {}),
   });
+  const failures = result.non2xx + result.errors + result.timeouts;
+  if (failures > 0) {
+    // A figure of refused or broken requests would measure something else than storing.
+    throw new Error(
+      `${failures} of ${result.requests.total} requests to port ${port} failed ` +
+        `(${result.non2xx} answered other than 2xx, ${result.errors} errors, ${result.timeouts} timeouts)`,
+    );
+  }
   return {
     ok: result['2xx'],
     seconds: result.duration,
     p99Ms: result.latency.p99,
     requests: result.requests.total,
-    failures: result.non2xx + result.errors + result.timeouts,
   };
+}
+
+/**
+ * Throws unless one request like the load's is answered 200 with a new transaction number, as
+ * the app reads a stored transaction; the load itself only counts statuses.
+ */
+export async function checkRecordedReply(port: number, keyed: boolean): Promise<void> {
+  const reply = await fetch(`http://127.0.0.1:${port}/post/datatwo`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      ...(keyed ? { 'idempotency-key': idempotencyKeyHeaderValue(randomUUID()) } : {}),
+    },
+    body: JSON.stringify(truckTransaction),
+  });
+  const text = await reply.text();
+  let body: { success?: unknown; transaction?: unknown } | undefined;
+  try {
+    body = JSON.parse(text) as typeof body;
+  } catch {
+    // Not JSON: refused below.
+  }
+  const ok =
+    reply.status === 200 &&
+    body?.success === true &&
+    typeof body.transaction === 'number' &&
+    body.transaction > 0;
+  if (!ok) throw new Error(`port ${port} answered a transaction ${reply.status}: ${text}`);
+}
+
+/** Throws when the server answered more transactions as stored than its database holds. */
+function checkStored(stored: number, answered: number, where: string): void {
+  if (stored < answered) {
+    throw new Error(`${where} answered ${answered} transactions as stored but holds ${stored}`);
+  }
 }
 
 function summary(slices: Slice[]): LoadFigures {
@@ -107,7 +150,6 @@ function summary(slices: Slice[]): LoadFigures {
     perSecond: slices.reduce((sum, s) => sum + s.ok, 0) / seconds,
     p99Ms: median(slices.map((s) => s.p99Ms)),
     requests: slices.reduce((sum, s) => sum + s.requests, 0),
-    failures: slices.reduce((sum, s) => sum + s.failures, 0),
     seconds,
   };
 }
@@ -137,9 +179,10 @@ export async function measureServerThroughput(
     children.push(floorChild);
     const referenceChild = await startChild(['reference', data.dir]);
     children.push(referenceChild);
-    await load(bareChild.port, 1, keyed); // warm-up
-    await load(floorChild.port, 1, keyed);
-    await load(referenceChild.port, 1, keyed);
+    for (const child of children) {
+      await checkRecordedReply(child.port, keyed);
+      await load(child.port, 1, keyed); // warm-up
+    }
     const before = countStored(data.dir);
     const bare: Slice[] = [];
     const floor: Slice[] = [];
@@ -153,6 +196,11 @@ export async function measureServerThroughput(
     // Counted from the server's own file, not from the replies.
     const stored = countStored(data.dir) - before;
     const referenceFigures = summary(reference);
+    checkStored(
+      stored,
+      reference.reduce((sum, s) => sum + s.ok, 0),
+      "the server's SQLite file",
+    );
     return {
       reference: {
         ...referenceFigures,
@@ -202,7 +250,7 @@ async function countStoredInPostgres(url: string): Promise<number> {
 export async function measurePostgresThroughput(
   seconds: number,
 ): Promise<PostgresThroughputFigures> {
-  const cluster = await startTestCluster();
+  const cluster = await startTestCluster({}, benchPort);
   const data = temporaryDataDir();
   const children: Child[] = [];
   try {
@@ -218,12 +266,18 @@ export async function measurePostgresThroughput(
         children.push(child);
         started.push(child);
       }
+      for (const child of started) await checkRecordedReply(child.port, false);
       await Promise.all(started.map((child) => load(child.port, 1, false))); // warm-up
       const before = await countStoredInPostgres(database.url);
       const slices = await Promise.all(started.map((child) => load(child.port, seconds, false)));
       for (const child of started) await stopChild(children.splice(children.indexOf(child), 1)[0]!);
       const stored = (await countStoredInPostgres(database.url)) - before;
       const figures = summary(slices);
+      checkStored(
+        stored,
+        slices.reduce((sum, s) => sum + s.ok, 0),
+        'PostgreSQL',
+      );
       // The instances ran side by side: the time is one run's, the requests all of theirs.
       const wall = figures.seconds / instances;
       return {

@@ -1,8 +1,8 @@
 // The reference transaction server on 127.0.0.1, each on a temporary data directory, serving
 // whichever built folder a row needs.
-import { createServer } from 'node:net';
 import { startServer, type RunningServer } from '../server/startServer';
 import { temporaryDataDir } from '../server/testSupport';
+import { benchPort } from './ports';
 
 export interface BenchServer {
   server: RunningServer;
@@ -10,26 +10,15 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-/** A port free right now on 127.0.0.1, for a build that must know its server's address first. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-export async function startBenchServer(staticDir: string, port = 0): Promise<BenchServer> {
+/** The server on `port`, or on the next of the bench's ports (ports.ts). */
+export async function startBenchServer(staticDir: string, port?: number): Promise<BenchServer> {
   const data = temporaryDataDir();
   try {
-    const server = await startServer({ dataDir: data.dir, staticDir, port });
+    const server = await startServer({
+      dataDir: data.dir,
+      staticDir,
+      port: port ?? (await benchPort()),
+    });
     return {
       server,
       dataDir: data.dir,

@@ -23,18 +23,19 @@ declare global {
 const allSynced = 'You have synced all transections successfully';
 
 // Page source: from the click on Sync (its event time stamp) to the summary toast entering the page.
+// Any other message after the press (some left to sync) fails the run with its text.
 const syncTimer = `(() => {
-window.__benchSyncDone = new Promise((resolve) => {
+window.__benchSyncDone = new Promise((resolve, reject) => {
   let pressedAt;
   const sync = document.querySelector('ion-button.sync-button');
   sync.addEventListener('click', (event) => { pressedAt = event.timeStamp; }, { capture: true, once: true });
   const watch = new MutationObserver((records) => {
     for (const record of records) {
       for (const node of record.addedNodes) {
-        if (node.tagName === 'ION-TOAST' && node.message === ${JSON.stringify(allSynced)}) {
-          watch.disconnect();
-          resolve(performance.now() - pressedAt);
-        }
+        if (node.tagName !== 'ION-TOAST' || pressedAt === undefined) continue;
+        watch.disconnect();
+        if (node.message === ${JSON.stringify(allSynced)}) resolve(performance.now() - pressedAt);
+        else reject(new Error('Sync ended with "' + node.message + '", not "' + ${JSON.stringify(allSynced)} + '"'));
       }
     }
   });
@@ -86,17 +87,25 @@ const bareLoopSource = `async ({ apiBaseUrl, bodies, photoForms, keys }) => {
       body,
       credentials: 'omit',
     });
-    await response.arrayBuffer();
-    return response.status;
+    const text = await response.text();
+    return { status: response.status, text };
   };
   const started = performance.now();
   for (let i = 0; i < bodies.length; i++) {
     const forms = photoForms[i] || [];
-    const statuses = await Promise.all(
+    const replies = await Promise.all(
       forms.map((form) => post('/post/image', form, 'application/x-www-form-urlencoded')),
     );
-    if (statuses.some((s) => s !== 202)) throw new Error('photo upload answered ' + statuses);
-    await post('/post/datatwo', bodies[i], 'application/json', keys[i]);
+    if (replies.some((r) => r.status !== 202))
+      throw new Error('a photo upload was answered ' + replies.map((r) => r.status));
+    const reply = await post('/post/datatwo', bodies[i], 'application/json', keys[i]);
+    // A loop of refusals would be quick: only a recorded transaction counts.
+    let recorded = false;
+    try {
+      const body = JSON.parse(reply.text);
+      recorded = reply.status === 200 && body.success === true && body.transaction > 0;
+    } catch {}
+    if (!recorded) throw new Error('the bare loop was answered ' + reply.status + ': ' + reply.text);
   }
   return performance.now() - started;
 }`;

@@ -8,7 +8,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './build';
 import { appDir, workDir } from './paths';
-import { freePort, startBenchServer } from './servers';
+import { benchPort } from './ports';
+import { startBenchServer } from './servers';
 import { bucketTaps, launchFilmingChromium, openTapSession, truckTaps } from './tap';
 import { median } from './stats';
 import { breakDownTaps, type TraceEvent } from './traceBreakdown';
@@ -30,7 +31,7 @@ const cpuRate = Number(process.argv[3] ?? 4);
 const taps = Number(process.argv[4] ?? 20);
 
 mkdirSync(workDir, { recursive: true });
-const port = await freePort();
+const port = await benchPort();
 await buildApp(`http://127.0.0.1:${port}`);
 const server = await startBenchServer(appDir, port);
 const { browser, cleanUp } = await launchFilmingChromium(screen.code);

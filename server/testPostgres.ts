@@ -160,9 +160,13 @@ function ownerIds(): { uid: number; gid: number } | undefined {
   return { uid: id('-u'), gid: id('-g') };
 }
 
-/** Starts a new cluster; `settings` are extra server settings (name to value). */
+/**
+ * Starts a new cluster; `settings` are extra server settings (name to value); `pickPort` gives
+ * the port to listen on (any free one unless given).
+ */
 export async function startTestCluster(
   settings: Record<string, string> = {},
+  pickPort: () => Promise<number> = freePort,
 ): Promise<TestCluster> {
   await removeLeftoverClusters();
   const bin = findPostgresBin();
@@ -198,7 +202,7 @@ export async function startTestCluster(
     };
     let port = 0;
     for (let attempt = 1; ; attempt++) {
-      port = await freePort();
+      port = await pickPort();
       const options = [
         `-p ${port}`,
         ...Object.entries(serverSettings).map(([name, value]) => `-c ${name}=${value}`),
