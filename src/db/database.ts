@@ -473,28 +473,4 @@ export class DatabaseHelper {
       return changes > 0 ? 1 : 0;
     });
   }
-
-  /**
-   * Deletes the rows with these keys, each with its delivery key, in one local transaction (one
-   * commit for all); yields how many rows went for each (0 or 1). Fails, deleting none, when any
-   * statement fails.
-   */
-  removeTransactions(ids: readonly number[]): Promise<number[]> {
-    const [only] = ids;
-    if (ids.length === 1 && only !== undefined) {
-      return this.removeTransaction(only).then((deleted) => [deleted]);
-    }
-    return this.inTurn((db) =>
-      db.transaction(async () => {
-        const counts: number[] = [];
-        for (const id of ids) {
-          const [key, row] = deleteStatements(id);
-          await db.run(key.sql, key.params);
-          const { changes } = await db.run(row.sql, row.params);
-          counts.push(changes > 0 ? 1 : 0);
-        }
-        return counts;
-      }),
-    );
-  }
 }

@@ -10,7 +10,7 @@ import { uploadImage } from './photoUpload';
 import type { UploadStarted } from '../outbox/photosOnServer';
 import type { StoredPost } from '../outbox/sendStored';
 import { postStoredTransaction, startStoredPost } from './postRequest';
-import { syncRun } from './syncRun';
+import { syncRun, type SyncObserver } from './syncRun';
 import { NetworkWatch, type NetworkNow } from './networkWatch';
 import { networkLine } from './networkLine';
 import { drivingLicenceSlot, licencePlateSlot } from '../model/photoSlots';
@@ -36,6 +36,8 @@ export class HomePageState extends ScreenState {
   scanNotice = '';
   /** What the home screen says of the photos kept without network; "" for nothing. */
   photoNotice = '';
+  /** Hears each row's outcome in this screen's Sync runs, if anyone listens. */
+  syncObserver: SyncObserver | undefined = undefined;
   /** The network watch's change number when this screen's latest Sync ended; -1 before. */
   syncEndedAtChange = -1;
 

@@ -53,7 +53,7 @@ export async function uploadImage(
     },
     (error: unknown): UploadOutcome => {
       home.platform.console.log(String(error));
-      return 'failed';
+      return 'unanswered';
     },
   );
   home.started(outcome, 'photo upload reply');

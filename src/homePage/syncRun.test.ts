@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper, TransactionDB, type TransactionMap } from '../db/database';
-import type { HttpResponse } from '../platform/ports';
+import type { HttpClient, HttpResponse } from '../platform/ports';
 import { photoForm } from '../api/serverExchange';
 import {
   fakePlatform,
@@ -23,6 +23,9 @@ import { Outbox } from '../outbox/outbox';
 import { fetchHttp } from '../platform/http/fetch';
 import { makeTempDir, type TempDir } from '../testSupport/tempDir';
 import { startServer, type RunningServer } from '../../server/startServer';
+import Sqlite3 from 'better-sqlite3';
+import { LoopbackServer } from '../testSupport/loopbackServer';
+import type { RowOutcome, RowReport, SyncProgress, SyncRunSummary } from './syncRun';
 
 const imageUrl = 'https://transactions.test/post/image';
 
@@ -127,10 +130,26 @@ const transactionsSent = () =>
   platform.http.requests
     .filter((r) => r.url !== imageUrl)
     .map((r) => JSON.parse(r.text) as Record<string, unknown>);
+const transactionTexts = () =>
+  platform.http.requests.filter((r) => r.url !== imageUrl).map((r) => r.text);
 const storedDrivers = async () =>
   ((await DatabaseHelper.instance.queryAllTransaction()) ?? []).map((r) => r.driverId);
 const listedDrivers = (home: TestHome) => home.state.pendingTransactions.map((r) => r.driverId);
 const messages = () => platform.messages.shown;
+
+/** Hears the home screen's next runs: each row's outcome as "i of n", driver, kind; the summary. */
+function observe(home: TestHome) {
+  const reports: RowReport[] = [];
+  let summary: SyncRunSummary | undefined;
+  home.state.syncObserver = {
+    rowDone: (report) => reports.push(report),
+    runEnded: (ended) => (summary = ended),
+  };
+  return {
+    rows: () => reports.map((r) => [`${r.index} of ${r.total}`, r.record.driverId, r.outcome.kind]),
+    summary: () => summary,
+  };
+}
 
 function expectAtRest(home: TestHome, syncEnabled: boolean) {
   const dialog = home.state.progressDialog as FakeProgressDialog;
@@ -350,27 +369,16 @@ describe('sync', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it.each<[string, () => void, string[]]>([
+  it.each<[string, () => void, string[], RowOutcome['kind']]>([
     [
       'the request fails',
       () => {
         platform.http.reply = () => Promise.reject(new TypeError('Failed to fetch'));
       },
-      // D2's photo fails first, and D2 does not go without it.
+      // D2's photo has no answer first, and D2 does not go without it.
       ['D1'],
+      'noAnswer',
     ],
-    [
-      'the reply is no JSON object',
-      () => {
-        platform.http.reply = () => ({
-          status: 502,
-          headers: { 'content-type': 'text/html' },
-          body: new TextEncoder().encode('<html>Bad gateway</html>'),
-        });
-      },
-      ['D1'],
-    ],
-    ['the reply has no "transaction"', () => serverTaking({}), ['D1', 'D2']],
     [
       'the delete fails',
       () => {
@@ -380,6 +388,7 @@ describe('sync', () => {
         );
       },
       ['D1', 'D2'],
+      'notDeleted',
     ],
     [
       'the device identifier cannot be had for a photo',
@@ -388,12 +397,14 @@ describe('sync', () => {
         platform.device.id = () => Promise.reject(new Error('no device record'));
       },
       ['D1'],
+      'failed',
     ],
   ])(
     'when %s at the second, the run stops there and comes to rest',
-    async (_what, breakSecond, sent) => {
+    async (_what, breakSecond, sent, kind) => {
       const photo = keptPhoto(platform, 'plate.jpg');
       const home = await homeWith(row('D1'), row('D2', { picture1url: photo.path }), row('D3'));
+      const reports = observe(home);
       serverTaking({ D1: 6 });
       // Breaks the run once the first transaction has been taken and deleted.
       const helper = DatabaseHelper.instance;
@@ -414,22 +425,188 @@ describe('sync', () => {
       ]);
       expectAtRest(home, true);
       expect(errors).toHaveBeenCalledWith('sync stopped:', expect.any(Error));
+      expect(reports.rows()).toEqual([
+        ['1 of 3', 'D1', 'sent'],
+        ['2 of 3', 'D2', kind],
+      ]);
+      expect(reports.summary()).toMatchObject({ total: 3, sent: 1, left: 2, ended: kind });
     },
   );
 
-  it.each<[string, boolean, string[]]>([
-    ['with a key, the next rows go out while it is deleted', true, ['D1', 'D2', 'D3']],
-    ['without a key, nothing goes out until it is deleted', false, ['D1']],
-  ])('a taken row %s', async (_what, keyed, sentDuringDelete) => {
+  // Rows of [driver, what the server answers for it]: a number is its "transaction", a string
+  // a reply that holds the row ("photo 5xx", "html", "no transaction", "bad type").
+  type Answer = number | 'photo 500' | 'photo 503' | 'html' | 'no transaction' | 'bad type';
+
+  /** Stores one row per answer (D1, D2, ...), each with a photo, and has the server answer so. */
+  async function homeAnswering(answers: Answer[]): Promise<TestHome> {
+    const drivers = answers.map((_answer, i) => `D${i + 1}`);
+    const home = await homeWith(
+      ...drivers.map((d) => row(d, { picture1url: keptPhoto(platform, `${d}.jpg`).path })),
+    );
+    const byPhoto = new Map(drivers.map((d, i) => [`resource/${d}.jpg`, answers[i]!]));
+    let photoOf: Answer | undefined;
+    platform.http.reply = (request) => {
+      if (request.url === imageUrl) {
+        // Each row's photo goes just before its transaction: the answers come in row order.
+        photoOf = answers[platform.http.requests.filter((r) => r.url === imageUrl).length - 1];
+        return status(photoOf === 'photo 500' ? 500 : photoOf === 'photo 503' ? 503 : 202);
+      }
+      const answer = byPhoto.get(
+        (JSON.parse(request.text) as { picture1url: string }).picture1url,
+      )!;
+      if (answer === 'html') {
+        return {
+          status: 502,
+          headers: { 'content-type': 'text/html' },
+          body: new TextEncoder().encode('<html>Bad gateway</html>'),
+        };
+      }
+      if (answer === 'no transaction') return jsonReply({ message: 'busy', success: false });
+      if (answer === 'bad type') return jsonReply({ success: 'true', transaction: 5 });
+      return jsonReply({ message: 'Transaction recorded', success: true, transaction: answer });
+    };
+    return home;
+  }
+
+  it.each<[string, Answer, RowOutcome['kind']]>([
+    ['a photo answered 500', 'photo 500', 'photoNotStored'],
+    ['a photo answered 503', 'photo 503', 'photoNotStored'],
+    ['a reply that is no JSON object', 'html', 'unreadableReply'],
+    ['a reply without "transaction"', 'no transaction', 'unreadableReply'],
+    ['a reply member of the wrong type', 'bad type', 'unreadableReply'],
+  ])('%s holds only its row: the run goes on with the next', async (_what, trouble, kind) => {
+    const home = await homeAnswering([6, trouble, 8]);
+    const reports = observe(home);
+
+    await sync(home);
+
+    const photoHeld = kind === 'photoNotStored';
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(
+      photoHeld ? ['D1', 'D3'] : ['D1', 'D2', 'D3'],
+    );
+    expect(await storedDrivers()).toEqual(['D2']);
+    expect(listedDrivers(home)).toEqual(['D2']);
+    // It counts among those left, and the run ends as a run that went through.
+    expect(messages()).toEqual([
+      { text: 'You have 1 transections left to sync.', durationMs: 2000, position: 'bottom' },
+    ]);
+    expectAtRest(home, true);
+    expect(errors).not.toHaveBeenCalledWith('sync stopped:', expect.anything());
+    expect(reports.rows()).toEqual([
+      ['1 of 3', 'D1', 'sent'],
+      ['2 of 3', 'D2', kind],
+      ['3 of 3', 'D3', 'sent'],
+    ]);
+    expect(reports.summary()).toMatchObject({ total: 3, sent: 2, left: 1, ended: 'done' });
+    // A reply without "transaction" still writes its line, before the next row's.
+    if (trouble === 'no transaction') {
+      const lines = platform.console.lines;
+      const [, second, third] = transactionTexts();
+      const replyAt = lines.indexOf('{message: busy, success: false, transaction: null}');
+      expect(replyAt).toBe(lines.indexOf(second!) + 1);
+      // Then the next row: its photo's reply, its address and JSON.
+      expect(lines.slice(replyAt + 1, lines.indexOf(third!) + 1)).toEqual([
+        'image 202',
+        'https://transactions.test/post/datatwo',
+        third,
+      ]);
+    }
+  });
+
+  it('three answers in a row that hold their rows end the run; one taken between starts the count again', async () => {
+    const home = await homeAnswering([
+      'photo 500',
+      'html',
+      7,
+      'no transaction',
+      'photo 503',
+      'html',
+      9,
+    ]);
+    const reports = observe(home);
+
+    await sync(home);
+
+    // D4, D5 and D6 were the three in a row: D7 is not sent, nor its photo uploaded.
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(['D2', 'D3', 'D4', 'D6']);
+    expect(platform.http.requests.filter((r) => r.url === imageUrl)).toHaveLength(6);
+    expect(await storedDrivers()).toEqual(['D1', 'D2', 'D4', 'D5', 'D6', 'D7']);
+    expect(listedDrivers(home)).toEqual(['D1', 'D2', 'D4', 'D5', 'D6', 'D7']);
+    expect(messages()).toEqual([
+      { text: 'You have 6 transections left to sync.', durationMs: 2000, position: 'bottom' },
+    ]);
+    expectAtRest(home, true);
+    expect(errors).toHaveBeenCalledWith('sync stopped:', expect.any(Error));
+    expect(reports.rows().map(([, , kind]) => kind)).toEqual([
+      'photoNotStored',
+      'unreadableReply',
+      'sent',
+      'unreadableReply',
+      'photoNotStored',
+      'unreadableReply',
+    ]);
+    expect(reports.summary()).toMatchObject({
+      total: 7,
+      sent: 1,
+      left: 6,
+      ended: 'serverTrouble',
+    });
+  });
+
+  it('tells the observer each row as it starts, and a row another run sent as already sent', async () => {
+    const home = await homeWith(row('D1'), row('D2'));
+    const newer = await openHome('wifi', platform);
+    serverTaking({ D1: 5, D2: 6 });
+    await sync(newer);
+    serverTaking({});
+    const reports = observe(home);
+    const starting: string[] = [];
+    Object.assign(home.state, {
+      syncObserver: {
+        ...home.state.syncObserver,
+        rowStarting: ({ index, total }: SyncProgress) => starting.push(`${index} of ${total}`),
+      },
+    });
+    platform.http.requests.length = 0;
+
+    await sync(home);
+
+    expect(platform.http.requests).toEqual([]);
+    expect(starting).toEqual([]);
+    expect(reports.rows()).toEqual([
+      ['1 of 2', 'D1', 'alreadySent'],
+      ['2 of 2', 'D2', 'alreadySent'],
+    ]);
+    expect(reports.summary()).toMatchObject({ total: 2, sent: 0, left: 0, ended: 'done' });
+
+    await db.restart();
+    const fresh = await homeWith(row('D3'), row('D4'));
+    const seen: string[] = [];
+    Object.assign(fresh.state, {
+      syncObserver: {
+        rowStarting: ({ index, total, record }: SyncProgress) =>
+          seen.push(`${index} of ${total}: ${record.driverId}`),
+        rowDone: ({ index, outcome }: RowReport) => seen.push(`${index}: ${outcome.kind}`),
+      },
+    });
+    serverTaking({ D3: 0, D4: 4 });
+    await sync(fresh);
+    expect(seen).toEqual(['1 of 2: D3', '1: refused', '2 of 2: D4', '2: sent']);
+  });
+
+  it.each<[string, boolean]>([
+    ['with a key', true],
+    ['without a key', false],
+  ])('a taken row %s is deleted before anything more goes out', async (_what, keyed) => {
     const home = await homeWithKeys(keyed, row('D1'), row('D2'), row('D3'));
     serverTaking({ D1: 6, D2: 7, D3: 8 });
     const lookups = vi.spyOn(DatabaseHelper.instance, 'idempotencyKeyOf');
     const release = holdFirstDelete();
 
     const syncing = sync(home);
-    await vi.waitFor(() => expect(transactionsSent()).toHaveLength(sentDuringDelete.length));
+    await vi.waitFor(() => expect(transactionsSent()).toHaveLength(1));
     await settleTasks();
-    expect(transactionsSent().map((t) => t.driverId)).toEqual(sentDuringDelete);
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(['D1']);
     release.resolve();
     await syncing;
 
@@ -440,37 +617,36 @@ describe('sync', () => {
     expect(await storedDrivers()).toEqual([]);
     expect(listedDrivers(home)).toEqual([]);
     expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
-    expect(platform.console.lines.filter((l) => l === '1')).toHaveLength(3);
+    // Each row's address and JSON, its reply, its delete's count, then the next row.
+    const url = 'https://transactions.test/post/datatwo';
+    const reply = (n: number) =>
+      `{message: Transaction recorded, success: true, transaction: ${n}}`;
+    const json = transactionTexts();
+    expect(platform.console.lines).toEqual([
+      ...[url, json[0], reply(6), '1'],
+      ...[url, json[1], reply(7), '1'],
+      ...[url, json[2], reply(8), '1'],
+    ]);
     expectAtRest(home, false);
   });
 
-  it('ends the run when a keyed row cannot be deleted, once the reply under way is handled', async () => {
+  it('ends the run at once when a keyed row cannot be deleted: nothing more goes out', async () => {
     const home = await homeWithKeys(true, row('D1'), row('D2'), row('D3'), row('D4'));
     serverTaking({ D1: 6, D2: 7, D3: 8, D4: 9 });
     const release = holdFirstDelete();
-    // D4 waits for the test: its reply is the one under way when D1's delete fails.
-    const answer = platform.http.reply;
-    let answerD4!: () => void;
-    const d4Held = new Promise<void>((resolve) => (answerD4 = resolve));
-    platform.http.reply = async (request) => {
-      if (request.text.includes('"D4"')) await d4Held;
-      return answer(request);
-    };
 
     const syncing = sync(home);
-    await vi.waitFor(() => expect(transactionsSent()).toHaveLength(4));
-    release.reject(new Error('disk I/O error'));
+    await vi.waitFor(() => expect(transactionsSent()).toHaveLength(1));
     await settleTasks();
-    answerD4();
+    release.reject(new Error('disk I/O error'));
     await syncing;
 
-    // D2 and D3 went while D1 was being deleted, and went out of the table together; D4's reply
-    // was handled and its row deleted. D1 stays for the next run, which sends its key.
-    expect(transactionsSent().map((t) => t.driverId)).toEqual(['D1', 'D2', 'D3', 'D4']);
-    expect(await storedDrivers()).toEqual(['D1']);
-    expect(listedDrivers(home)).toEqual(['D1']);
+    // D1 stays for the next run, which sends its key; nothing after it went.
+    expect(transactionsSent().map((t) => t.driverId)).toEqual(['D1']);
+    expect(await storedDrivers()).toEqual(['D1', 'D2', 'D3', 'D4']);
+    expect(listedDrivers(home)).toEqual(['D1', 'D2', 'D3', 'D4']);
     expect(messages()).toEqual([
-      { text: 'You have 1 transections left to sync.', durationMs: 2000, position: 'bottom' },
+      { text: 'You have 4 transections left to sync.', durationMs: 2000, position: 'bottom' },
     ]);
     expectAtRest(home, true);
     expect(errors).toHaveBeenCalledWith('sync stopped:', expect.any(Error));
@@ -585,51 +761,126 @@ describe('sync against the reference server', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('keyed rows go out while a delete runs; a batch of deletes that fails midway deletes none of them, and the next run delivers those once', async () => {
+  it('a delete that fails ends the run at once; the next run delivers the row once, by its key', async () => {
     const home = await keyedRows();
-    const helper = DatabaseHelper.instance;
-    const removeAll = helper.removeTransactions.bind(helper);
-    const batches: number[][] = [];
-    let releaseFirst!: () => void;
-    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-    vi.spyOn(helper, 'removeTransactions').mockImplementation(async (ids) => {
-      batches.push([...ids]);
-      if (batches.length === 1) await firstHeld;
-      return removeAll(ids);
-    });
-    // The database fails at D3's row, after D2's went in the same transaction.
-    const db = await helper.database;
-    const run = db.run.bind(db);
-    const d3 = home.state.pendingTransactions[2]!.id;
-    const failing = vi.spyOn(db, 'run').mockImplementation(async (sql, params) => {
-      if (sql.startsWith('DELETE FROM Transactions') && params?.[0] === d3) {
-        throw new Error('disk I/O error');
-      }
-      return run(sql, params);
-    });
+    vi.spyOn(DatabaseHelper.instance, 'removeTransaction').mockRejectedValueOnce(
+      new Error('disk I/O error'),
+    );
 
-    const syncing = sync(home);
-    // D1's delete is held: the others go out meanwhile, and their deletes wait for it.
-    await vi.waitFor(async () => expect(await received()).toHaveLength(drivers.length));
-    releaseFirst();
-    await syncing;
+    await sync(home);
 
-    expect(batches.map((ids) => ids.length)).toEqual([1, 4]);
-    expect(await received()).toEqual(drivers.map((d) => [d, `key-${d}`]));
-    expect(await storedDrivers()).toEqual(['D2', 'D3', 'D4', 'D5']);
-    expect(listedDrivers(home)).toEqual(['D2', 'D3', 'D4', 'D5']);
-    expect(messages().map((m) => m.text)).toEqual(['You have 4 transections left to sync.']);
+    expect(await received()).toEqual([['D1', 'key-D1']]);
+    expect(await storedDrivers()).toEqual(drivers);
+    expect(listedDrivers(home)).toEqual(drivers);
+    expect(messages().map((m) => m.text)).toEqual(['You have 5 transections left to sync.']);
     expectAtRest(home, true);
     expect(errors).toHaveBeenCalledWith('sync stopped:', expect.any(Error));
 
-    // They go again with their keys: the server answers them as the deliveries it has.
-    failing.mockRestore();
+    // D1 goes again with its key: the server answers it as the delivery it has.
     messages().length = 0;
     await sync(home);
     expect(await received()).toEqual(drivers.map((d) => [d, `key-${d}`]));
     expect(await storedDrivers()).toEqual([]);
     expect(messages().map((m) => m.text)).toEqual([allSyncedText]);
   });
+});
+
+describe('sync against a server that ignores Idempotency-Key', () => {
+  let server: LoopbackServer;
+  /** Every transaction the server stored, by driver, in order: a repeat is a new delivery. */
+  let stored: string[];
+
+  beforeEach(async () => {
+    stored = [];
+    server = await LoopbackServer.start(({ body }) => {
+      stored.push((JSON.parse(body.toString()) as { driverId: string }).driverId);
+      return {
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ message: 'ok', success: true, transaction: stored.length }),
+      };
+    });
+    Object.assign(platform, { http: fetchHttp, apiBaseUrl: server.baseUrl });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const useHttp = (http: HttpClient) => Object.assign(platform, { http });
+
+  /** The rows on the phone's file as another connection reads them: what outlives a kill. */
+  function committedDrivers(): string[] {
+    const file = new Sqlite3(db.file, { readonly: true, fileMustExist: true });
+    try {
+      const rows = file.prepare('SELECT driverId FROM Transactions ORDER BY id').all();
+      return rows.map((r) => (r as { driverId: string }).driverId);
+    } finally {
+      file.close();
+    }
+  }
+
+  it.each([true, false])(
+    'ended at any step, only the row whose reply just came is on the phone and on the server (keyed: %s)',
+    async (keyed) => {
+      const drivers = ['D1', 'D2', 'D3', 'D4', 'D5'];
+      const home = await homeWithKeys(keyed, ...drivers.map((d) => row(d)));
+      // At each send, and at each reply before the app reads it, what a kill there would leave:
+      // the rows the server has and the phone still keeps, which the next Sync sends again.
+      const sentTwiceAfterKill: { at: string; rows: string[] }[] = [];
+      const killHere = (at: string) => {
+        const kept = committedDrivers();
+        sentTwiceAfterKill.push({ at, rows: stored.filter((d) => kept.includes(d)) });
+      };
+      useHttp({
+        async post(url, body, headers, options) {
+          const driver = (JSON.parse(new TextDecoder().decode(body)) as { driverId: string })
+            .driverId;
+          killHere(`send ${driver}`);
+          const reply = await fetchHttp.post(url, body, headers, options);
+          killHere(`reply ${driver}`);
+          return reply;
+        },
+      });
+
+      await sync(home);
+
+      expect(sentTwiceAfterKill).toEqual(
+        drivers.flatMap((d) => [
+          { at: `send ${d}`, rows: [] },
+          { at: `reply ${d}`, rows: [d] },
+        ]),
+      );
+      expect(stored).toEqual(drivers);
+      expect(committedDrivers()).toEqual([]);
+
+      // A real end after E3's reply: the restarted app sends E3 again, and only E3, twice.
+      await db.restart();
+      const again = ['E1', 'E2', 'E3', 'E4'];
+      const restarted = await homeWithKeys(keyed, ...again.map((d) => row(d)));
+      stored.length = 0;
+      let ended = false;
+      useHttp({
+        async post(url, body, headers, options) {
+          if (ended) return new Promise(() => {});
+          const reply = await fetchHttp.post(url, body, headers, options);
+          if (stored.includes('E3')) {
+            // The app ends as the reply comes: nothing of it is handled, and nothing more goes.
+            ended = true;
+            return new Promise(() => {});
+          }
+          return reply;
+        },
+      });
+      void sync(restarted);
+      await vi.waitFor(() => expect(ended).toBe(true));
+      await settleTasks();
+      expect(committedDrivers()).toEqual(['E3', 'E4']);
+      await db.restart();
+      useHttp(fetchHttp);
+      const after = await homeWith();
+      await sync(after);
+      expect(stored).toEqual(['E1', 'E2', 'E3', 'E3', 'E4']);
+    },
+  );
 });
 
 describe('postRequest of the home screen', () => {

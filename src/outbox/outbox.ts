@@ -154,24 +154,11 @@ export class Outbox {
 
   /** Deletes a delivery the server took, with its key; yields how many rows went. */
   async removeDelivery(id: number): Promise<number> {
-    const [deleted = 0] = await this.removeDeliveries([id]);
-    return deleted;
-  }
-
-  /**
-   * Deletes deliveries the server took, with their keys, in one local transaction; yields how
-   * many rows went for each.
-   */
-  async removeDeliveries(ids: readonly number[]): Promise<number[]> {
-    const deleted = await DatabaseHelper.instance.removeTransactions(ids);
-    for (const id of ids) {
-      this.removed.add(id);
-      this.listedKeys.delete(id);
-    }
-    this.changeCount(-deleted.reduce((sum, count) => sum + count, 0));
-    ids.forEach((id, i) => {
-      if ((deleted[i] ?? 0) > 0) this.lastDelivery.synced(id);
-    });
+    const deleted = await DatabaseHelper.instance.removeTransaction(id);
+    this.removed.add(id);
+    this.listedKeys.delete(id);
+    this.changeCount(-deleted);
+    if (deleted > 0) this.lastDelivery.synced(id);
     return deleted;
   }
 

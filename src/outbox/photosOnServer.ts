@@ -11,10 +11,11 @@ const stored = new Set<string>();
 /**
  * What an upload's answer means for the delivery that names the photo. "stored": 202. "refused":
  * any other answer the server would give again (200, a 4xx): the delivery goes without waiting
- * for that photo. "failed": no answer, or the server's own trouble (a 5xx): the delivery waits,
- * kept on the phone with its photos, to be sent again later.
+ * for that photo. "failed": the server's own trouble (a 5xx), and "unanswered": no answer at all
+ * (no connection, or none within the time limit): the delivery waits, kept on the phone with its
+ * photos, to be sent again later.
  */
-export type UploadOutcome = 'stored' | 'refused' | 'failed';
+export type UploadOutcome = 'stored' | 'refused' | 'failed' | 'unanswered';
 
 export function uploadOutcome(status: number): UploadOutcome {
   if (photoStored(status)) return 'stored';
@@ -78,6 +79,7 @@ export async function sendPhotosNotStored(
         platform.console.log(photoRefusedLine(path, status));
         break;
       case 'failed':
+      case 'unanswered':
         throw new Error(`the photo ${path} was not stored (${status})`);
     }
   }

@@ -82,8 +82,21 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+export interface HttpRequestOptions {
+  /**
+   * How long the whole exchange may take, from sending to the reply's last byte; past it the
+   * request fails, as with no answer. None: as long as the platform waits.
+   */
+  timeLimitMs?: number;
+}
+
 export interface HttpClient {
-  post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpResponse>;
+  post(
+    url: string,
+    body: Uint8Array,
+    headers: Record<string, string>,
+    options?: HttpRequestOptions,
+  ): Promise<HttpResponse>;
 }
 
 export type ConnectionKind = 'none' | 'mobile' | 'wifi';

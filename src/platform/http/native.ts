@@ -15,11 +15,26 @@
 //   match), and on Android a status of 400 or more hands back the body as text read line by line.
 //   There the bytes are gone: the adapter re-encodes what it got as UTF-8 and says so in the
 //   Content-Type it hands on, so that the one reply reader applies its rules to that.
-// No timeout is given: Android has none, iOS gives up after 600 s without data.
+// - An error status (400 or more) with an empty body, on Android: HttpRequestHandler.readData
+//   reads HttpURLConnection.getErrorStream(). Android's HttpURLConnection (OkHttp) gives a stream
+//   for every such status, an empty one here: the call resolves with the status and data "" (and
+//   "error": true). Where getErrorStream() is null instead, as HttpURLConnection's contract
+//   allows when "no error data was sent", readData goes on to getInputStream(), which throws
+//   FileNotFoundException for such a status; CapacitorHttp.http rejects the call with the
+//   exception's simple class name as its code and the address as its message, and the status is
+//   lost. The server did answer, so the adapter hands on an empty-bodied 400 (a refusal), never
+//   a failed connection, which rejects with the class of its IOException (ConnectException,
+//   UnknownHostException, SocketTimeoutException, SSLException, ...).
+// - Time limits: Android takes "connectTimeout" and "readTimeout" in ms (call.getInt, then
+//   HttpURLConnection's setConnectTimeout and setReadTimeout: each wait for a connection, or for
+//   the next bytes of the reply, fails with SocketTimeoutException); iOS takes the first of the
+//   two, in ms, as URLRequest.timeoutInterval (the longest wait without data; 600 s when none is
+//   given). Neither bounds a whole exchange that trickles, so the adapter's own timer does.
 
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import type { HttpClient, HttpResponse as PortResponse } from '../ports';
+import type { HttpClient, HttpRequestOptions, HttpResponse as PortResponse } from '../ports';
 import { base64ToBytes } from '../../lib/base64';
+import { withinTimeLimit } from './timeLimit';
 
 export type { HttpOptions, HttpResponse };
 
@@ -35,11 +50,15 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return key === undefined ? undefined : headers[key];
 }
 
-/** The plugin's options for a POST of these bytes: the body as UTF-8 text, the reply raw. */
+/**
+ * The plugin's options for a POST of these bytes: the body as UTF-8 text, the reply raw, and the
+ * time limit as the platform's waits for a connection and for data.
+ */
 export function requestOptions(
   url: string,
   body: Uint8Array,
   headers: Record<string, string>,
+  { timeLimitMs }: HttpRequestOptions = {},
 ): HttpOptions {
   if (!headerValue(headers, 'content-type')) {
     // Both platforms would drop the body without telling.
@@ -52,8 +71,34 @@ export function requestOptions(
     // The app's bodies are always UTF-8 text; other bytes would not survive the plugin intact.
     throw new Error('the native HTTP client sends UTF-8 text only', { cause: error });
   }
-  return { url, method: 'POST', headers, data: text, responseType: 'arraybuffer' };
+  const options: HttpOptions = {
+    url,
+    method: 'POST',
+    headers,
+    data: text,
+    responseType: 'arraybuffer',
+  };
+  if (timeLimitMs !== undefined) {
+    // Android reads whole milliseconds.
+    options.connectTimeout = options.readTimeout = Math.ceil(timeLimitMs);
+  }
+  return options;
 }
+
+/**
+ * Whether the plugin's failure says the server answered an error status without a body (see
+ * above): Android's HttpURLConnection throws FileNotFoundException only for such a reply.
+ */
+export function errorStatusWithoutBody(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { code?: unknown }).code === 'FileNotFoundException'
+  );
+}
+
+/** What the adapter hands on for such a reply: the status is lost, the server refused. */
+const emptyRefusal = (): PortResponse => ({ status: 400, headers: {}, body: new Uint8Array() });
 
 function lowerCaseHeaders(headers: Record<string, unknown> | undefined): Record<string, string> {
   const lower: Record<string, string> = {};
@@ -104,8 +149,15 @@ export function portResponse(platform: NativePlatform, reply: HttpResponse): Por
 
 export function nativeHttp(plugin: NativeHttpPlugin, platform: NativePlatform): HttpClient {
   return {
-    async post(url, body, headers): Promise<PortResponse> {
-      return portResponse(platform, await plugin.request(requestOptions(url, body, headers)));
+    post(url, body, headers, options = {}): Promise<PortResponse> {
+      const reply = plugin.request(requestOptions(url, body, headers, options)).then(
+        (reply) => portResponse(platform, reply),
+        (failure: unknown) => {
+          if (platform === 'android' && errorStatusWithoutBody(failure)) return emptyRefusal();
+          throw failure;
+        },
+      );
+      return withinTimeLimit(reply, options.timeLimitMs);
     },
   };
 }
