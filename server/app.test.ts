@@ -228,10 +228,17 @@ describe.each(storeKinds)('transaction endpoints on %s', (kind) => {
     ['a form', 'deviceId=a', formHeaders, 400, 'The body must be JSON, sent as application/json'],
     [
       'a "__proto__" member',
-      '{"__proto__":{"x":1}}',
+      JSON.stringify(truckTransaction).replace('{', '{"__proto__":{"x":1},'),
       jsonHeaders,
       400,
-      'The body is not valid JSON',
+      '"__proto__" is not a member of a transaction',
+    ],
+    [
+      'a "constructor" member with "prototype", deep inside',
+      JSON.stringify({ ...truckTransaction, deviceId: [{ constructor: { prototype: {} } }] }),
+      jsonHeaders,
+      400,
+      '"constructor" is not a member of a transaction',
     ],
   ])(
     'answers %s with the failure reply and stores nothing',

@@ -14,7 +14,13 @@ import { registerHealthRoute } from './healthRoute';
 import { openStorage, photoFolderName } from './openStorage';
 import { PhotoDecoder } from './photoDecoder';
 import { logRequests, operatorLog } from './requestLog';
-import { clientErrorHandler, frameworkErrors, refuseOtherExpectations } from './nodeReplies';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  nodeServerOptions,
+  refuseOtherExpectations,
+  refuseRequestsWithoutHost,
+} from './nodeReplies';
 import { registerSecurityHeaders, securityHeaders } from './securityHeaders';
 import { defaultLimits, type ServerLimits } from './settings';
 import { checkStaticDir, registerStaticFiles } from './staticFiles';
@@ -69,7 +75,9 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
     frameworkErrors: frameworkErrors(replyHeaders),
     ...(isTrustedProxy ? { trustProxy: (address: string) => isTrustedProxy(address) } : {}),
     ...fastify,
-    ...(options.tls ? { https: { ...node, ...options.tls } } : { http: node }),
+    ...(options.tls
+      ? { https: { ...node, ...nodeServerOptions, ...options.tls } }
+      : { http: { ...node, ...nodeServerOptions } }),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = limits.headersTimeoutMs;
   capConnectionsPerClient(app.server, limits.maxConnectionsPerClient, app.log, {
@@ -114,6 +122,7 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   });
   // Before CORS: a preflight is answered in its hook, and carries the headers too.
   registerSecurityHeaders(app, { https: Boolean(options.tls) });
+  refuseRequestsWithoutHost(app);
   answerCors(app, options.allowedOrigins ?? defaultAllowedOrigins);
   continueOnlyWhenRead(app);
   try {

@@ -1,7 +1,7 @@
 // A backup taken while the server takes a stream of transactions: whole, and holding every row
 // acknowledged before it began, and the photos without the half-written uploads.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -71,6 +71,9 @@ describe('npm run backup', () => {
     // Each writer had a transaction under way while it was taken.
     expect(acknowledged.length).toBeGreaterThanOrEqual(before.length + 8);
 
+    // Every delivery and photo is in it: its owner's alone.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
     const restored = join(data.dir, 'restored');
     mkdirSync(restored);
     execFileSync('tar', ['-xf', file, '-C', restored]);
@@ -93,7 +96,9 @@ describe('npm run backup', () => {
 
   it('refuses a data directory without a database, and leaves no file', async () => {
     const file = join(data.dir, 'empty.tar');
-    await expect(takeBackup(join(data.dir, 'nothing-here'), file)).rejects.toThrow(/ENOENT/);
+    await expect(takeBackup(join(data.dir, 'nothing-here'), file)).rejects.toThrow(
+      /there is no transactions\.db in \S+nothing-here: set DATA_DIR/,
+    );
     expect(readdirSync(data.dir)).not.toContain('empty.tar');
   });
 });

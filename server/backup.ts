@@ -6,6 +6,7 @@ import { mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { photoFolderName } from './app';
+import { databaseIn } from './dataDir';
 import { listPhotos } from './photoStore';
 import { TarWriter } from './tarWriter';
 import { databaseFileName } from './transactionStore';
@@ -42,8 +43,7 @@ async function copyDatabase(source: string, copy: string): Promise<number> {
 
 export async function takeBackup(dataDir: string, target: string): Promise<BackupResult> {
   const file = resolve(target);
-  const database = join(dataDir, databaseFileName);
-  statSync(database); // No database: nothing to back up, and the error names the file.
+  const database = databaseIn(dataDir);
   const work = mkdtempSync(join(dirname(file), `.${basename(file)}-`));
   try {
     const copy = join(work, databaseFileName);

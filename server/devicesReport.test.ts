@@ -37,12 +37,13 @@ describe.each(storeKinds)('devicesReport on %s', (kind) => {
     }
   });
 
-  it('says so when nothing arrived yet', async () => {
+  it('says so when nothing arrived yet, and refuses a data directory without the database', async () => {
     const data = await storeUnderTest(kind);
     try {
-      expect(await devicesReport(data.dataDir, data.options.databaseUrl)).toMatch(
-        /^No transactions received yet/,
-      );
+      const before = devicesReport(data.dataDir, data.options.databaseUrl);
+      if (kind === 'SQLite')
+        await expect(before).rejects.toThrow(/there is no transactions\.db in /);
+      else expect(await before).toMatch(/^No transactions received yet/);
       const storage = await openStorage(data.options);
       await storage.transactions.close();
       expect(await devicesReport(data.dataDir, data.options.databaseUrl)).toMatch(

@@ -2,12 +2,11 @@
 // it sent and when the last one arrived, the one quiet longest first, so an operator sees a phone
 // that has stopped sending (deliveries may be waiting on it). Reads the SQLite file read-only, or
 // PostgreSQL without changing it.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { databaseIn } from './dataDir';
 import { withoutPassword } from './postgresStore';
-import { databaseFileName } from './transactionStore';
+import { quoted } from './reportText';
 
 export interface DeviceSummary {
   deviceId: string;
@@ -83,8 +82,7 @@ export async function devicesReport(
     where = withoutPassword(databaseUrl);
     devices = await postgresSummaries(databaseUrl);
   } else {
-    where = join(dataDir, databaseFileName);
-    if (!existsSync(where)) return `No transactions received yet: there is no ${where}`;
+    where = databaseIn(dataDir);
     devices = sqliteSummaries(where);
   }
   if (!devices?.length) return `No transactions received yet (${where})`;
@@ -92,7 +90,7 @@ export async function devicesReport(
     `Devices: ${devices.length}, the one heard from longest ago first (${where})`,
     ...devices.map(
       (device) =>
-        `  ${JSON.stringify(device.deviceId)}  ${device.transactions} transaction` +
+        `  ${quoted(device.deviceId)}  ${device.transactions} transaction` +
         `${device.transactions === 1 ? '' : 's'}  last ${device.lastReceivedAt}` +
         `  (${sinceText(new Date(device.lastReceivedAt), now)})`,
     ),

@@ -328,6 +328,7 @@ describe('replies the server writes itself', () => {
     ['headers larger than Node reads', head('GET', '/', { 'x-big': 'a'.repeat(20_000) }), 431],
     ['headers that never end', 'GET / HTTP/1.1\r\nhost: 127.0.0.1\r\n', 408],
     ['an address that is not a URL', head('GET', '/%zz', {}), 400],
+    ['an HTTP/1.1 request without Host', 'GET / HTTP/1.1\r\n\r\n', 400],
     ['an expectation other than 100-continue', head('GET', '/', { expect: 'teapot' }), 417],
   ])('%s: carry the security headers', async (_case, request, status) => {
     const connection = await open();

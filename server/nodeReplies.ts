@@ -1,10 +1,16 @@
 // The replies the server writes itself, outside Fastify's routes and hooks: a request Node could
-// not read (400, 408, 431), an address that is not a URL (400), an expectation it does not meet
-// (417), and the connection cap's refusal (503). Each carries the security headers every other
-// reply has.
+// not read (400, 408, 431), an address that is not a URL (400), a request without Host (400), an
+// expectation it does not meet (417), and the connection cap's refusal (503). Each carries the
+// security headers every other reply has.
 import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import { noteOutcome } from './requestLog';
 
 const text = 'text/plain; charset=utf-8';
@@ -70,5 +76,27 @@ export function refuseOtherExpectations(server: Server, headers: Record<string, 
       'content-length': Buffer.byteLength(body),
     });
     response.end(body);
+  });
+}
+
+/**
+ * Node answers an HTTP/1.1 request without a Host header with a bare 400 of its own, before any
+ * hook runs; with its check off (nodeServerOptions) this answers it instead, after the security
+ * headers are set.
+ */
+export const nodeServerOptions = { requireHostHeader: false };
+
+export function refuseRequestsWithoutHost(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.httpVersion !== '1.1' || request.headers.host !== undefined) {
+      done();
+      return;
+    }
+    noteOutcome(request, 'no Host header');
+    void reply
+      .code(400)
+      .header('connection', 'close')
+      .type(text)
+      .send('The request has no Host header');
   });
 }

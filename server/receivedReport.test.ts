@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { devicesReport } from './devicesReport';
+import { openStorage } from './openStorage';
 import { receivedReport } from './receivedReport';
 import { startServer } from './startServer';
 import {
@@ -16,13 +18,52 @@ describe.each(storeKinds)('receivedReport on %s', (kind) => {
   const report = (data: Awaited<ReturnType<typeof storeUnderTest>>, limit?: number) =>
     receivedReport(data.dataDir, limit, data.options.databaseUrl);
 
-  it('says nothing arrived on a data directory the server never used', async () => {
+  // A DATA_DIR without the database is a wrong DATA_DIR, not an empty store.
+  it.runIf(kind === 'SQLite')('refuses a data directory without transactions.db', async () => {
     const data = await storeUnderTest(kind);
     try {
+      await expect(report(data)).rejects.toThrow(
+        `there is no transactions.db in ${data.dataDir}: set DATA_DIR to the server's data folder`,
+      );
+    } finally {
+      await data.remove();
+    }
+  });
+
+  it('says nothing arrived on a store the server made and never wrote to', async () => {
+    const data = await storeUnderTest(kind);
+    try {
+      await (await openStorage(data.options)).transactions.close();
       const text = await report(data);
       expect(text).toContain('No transactions received yet');
       expect(text).toContain('No photos received yet');
     } finally {
+      await data.remove();
+    }
+  });
+
+  it('escapes the characters that would rewrite what a terminal shows', async () => {
+    const data = await storeUnderTest(kind);
+    const storage = await openStorage(data.options);
+    try {
+      const sly = 'a\u202eb\u009b31mc\u2028d\u0085e\u200bf\u{e0041}g\u0007h';
+      await storage.transactions.record(
+        '/post/data',
+        { ...truckTransaction, deviceId: sly, driverId: sly },
+        null,
+      );
+      const escaped = String.raw`"a\u202eb\u009b31mc\u2028d\u0085e\u200bf\udb40\udc41g\u0007h"`;
+      const received = await report(data);
+      expect(received).toContain(`deviceId ${escaped}`);
+      expect(received).toContain(`driverId ${escaped}`);
+      const devices = await devicesReport(data.dataDir, data.options.databaseUrl);
+      expect(devices).toContain(`  ${escaped}  1 transaction`);
+      for (const text of [received, devices]) {
+        // eslint-disable-next-line no-control-regex
+        expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u202e\u200b]/);
+      }
+    } finally {
+      await storage.transactions.close();
       await data.remove();
     }
   });

@@ -2,16 +2,17 @@
 // endpoint, time, Idempotency-Key and members (each photo named as found or missing among the
 // stored photos), and the stored photos with their sizes. Reads the SQLite file read-only, or
 // PostgreSQL without writing, so it can run beside a running server.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { databaseIn } from './dataDir';
 import { formatQuantity } from '../src/lib/quantityFormat';
 import { photoFolderName } from './openStorage';
 import { listPhotos } from './photoStore';
+import { quoted } from './reportText';
 import { latestPostgresTransactions, listPostgresPhotos, withoutPassword } from './postgresStore';
 import type { StoredPhoto, StoredTransaction } from './storage';
-import { databaseFileName, latestTransactions } from './transactionStore';
+import { latestTransactions } from './transactionStore';
 
 /** A photo member with whether the server holds the photo it names ("resource/<file name>"). */
 function describePhoto(member: string, value: string, stored: ReadonlySet<string>): string {
@@ -21,13 +22,13 @@ function describePhoto(member: string, value: string, stored: ReadonlySet<string
       : value.startsWith(photoPrefix) && stored.has(value.slice(photoPrefix.length))
         ? 'found'
         : 'missing';
-  return `${member} ${JSON.stringify(value)} (${found})`;
+  return `${member} ${quoted(value)} (${found})`;
 }
 
 const photoPrefix = 'resource/';
 
 function describeTransaction(row: StoredTransaction, photos: ReadonlySet<string>): string {
-  const text = (value: string) => JSON.stringify(value);
+  const text = quoted;
   return [
     `#${row.id}  ${row.receivedAt}  ${row.endpoint}`,
     row.idempotencyKey === null
@@ -62,10 +63,9 @@ function transactionsPart(found: Found, photos: ReadonlySet<string>): string[] {
 
 /** From the SQLite file, read-only (beside a running server), and the photo folder. */
 async function readFiles(dataDir: string, limit: number): Promise<Found & { folder: string }> {
-  const file = join(dataDir, databaseFileName);
+  const file = databaseIn(dataDir);
   const folder = join(dataDir, photoFolderName);
   const photos = await listPhotos(folder);
-  if (!existsSync(file)) return { where: file, folder, photos };
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');

@@ -31,8 +31,9 @@ function header(name: string, size: number, type: '0' | '5', mtime: Date): Buffe
 export class TarWriter {
   private readonly fd: number;
 
+  /** A new file, readable by its owner alone: a backup holds every delivery and photo. */
   constructor(file: string) {
-    this.fd = openSync(file, 'wx');
+    this.fd = openSync(file, 'wx', 0o600);
   }
 
   folder(name: string, mtime = new Date()): void {

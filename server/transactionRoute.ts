@@ -33,6 +33,36 @@ function utf8ContentTypes(): (contentType: string | undefined) => boolean {
   };
 }
 
+const invalidJson = 'FST_ERR_CTP_INVALID_JSON_BODY';
+
+/**
+ * The member that made the framework's parser refuse text that is JSON: "__proto__", or a
+ * "constructor" holding "prototype". The text is read with JSON.parse, which makes such members
+ * plain own properties, only to name them; nothing else is done with it.
+ */
+function forbiddenMember(text: string): string | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const pending = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next !== 'object' || next === null) continue;
+    if (Object.hasOwn(next, '__proto__')) return '__proto__';
+    const constructor: unknown = Object.hasOwn(next, 'constructor')
+      ? (next as Record<string, unknown>).constructor
+      : undefined;
+    if (typeof constructor === 'object' && constructor && Object.hasOwn(constructor, 'prototype')) {
+      return 'constructor';
+    }
+    pending.push(...Object.values(next));
+  }
+  return undefined;
+}
+
 function refuse(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -69,8 +99,16 @@ export async function registerTransactionRoute(
         return;
       }
       // Fastify's default JSON parser is the callback form: it answers through done, never by
-      // a promise (its type also allows the promise form).
-      void parseJson(request, text, done);
+      // a promise (its type also allows the promise form). It refuses "__proto__" and
+      // "constructor.prototype" members as if the text were not JSON: say what it holds instead.
+      void parseJson(request, text, (error, parsed) => {
+        const member =
+          (error as FastifyError | null)?.code === invalidJson ? forbiddenMember(text) : undefined;
+        if (member) {
+          const problem = `${JSON.stringify(member)} is not a member of a transaction`;
+          done(Object.assign(new Error(problem), { statusCode: 400 }));
+        } else done(error, parsed);
+      });
     });
     api.setErrorHandler((error: FastifyError, request, reply) => {
       if ((error.statusCode ?? 500) >= 500) {
