@@ -1,5 +1,5 @@
 // Entry point of the reference transaction server (`npm run server`).
-import { exitWithFailure, runServer } from './run';
+import { asSetting, exitWithFailure, runServer } from './run';
 import { settingsFromEnv } from './settings';
 
 // Whatever else writes to the console must not crash the server when its output fails (a full
@@ -13,7 +13,8 @@ process.on(
 );
 
 try {
-  await runServer(settingsFromEnv());
+  // A wrong setting exits with its own status, which the supervisor does not restart on.
+  await runServer(asSetting(() => settingsFromEnv()));
 } catch (error) {
   await exitWithFailure('the transaction server could not start', error);
 }

@@ -8,13 +8,37 @@ import { startServer, type RunningServer } from './startServer';
 import { readTlsFiles } from './tlsFiles';
 
 /**
+ * The exit status of a server refused for its settings (sysexits' EX_CONFIG): not 1, so that a
+ * supervisor can tell it from a failure that a restart may mend, and not restart it
+ * (RestartPreventExitStatus= in the systemd unit).
+ */
+export const badSettingExitStatus = 78;
+
+/** A setting that is wrong: the server cannot start until the operator changes it. */
+export class SettingError extends Error {}
+
+/** Runs `read`; whatever it throws comes out as a SettingError, with the same message. */
+export function asSetting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof SettingError) throw error;
+    throw new SettingError(error instanceof Error ? error.message : String(error), {
+      cause: error,
+    });
+  }
+}
+
+/**
  * What can be found wrong with the settings before anything is made: the certificate and key
  * (read here), and a STATIC_DIR that would publish the data or the project's own files.
  */
 export function checkSettings(settings: ServerSettings): { tls?: { cert: Buffer; key: Buffer } } {
-  const tls = settings.tls && readTlsFiles(settings.tls);
-  checkStaticDir(settings.staticDir, settings.dataDir);
-  return { tls };
+  return asSetting(() => {
+    const tls = settings.tls && readTlsFiles(settings.tls);
+    checkStaticDir(settings.staticDir, settings.dataDir);
+    return { tls };
+  });
 }
 
 export async function runServer(settings: ServerSettings): Promise<RunningServer> {
@@ -52,12 +76,17 @@ export async function exitAfterLog(code: number): Promise<never> {
   process.exit(code);
 }
 
-/** A failure outside any request (a start refused, an error nothing caught), then the exit. */
+/**
+ * A failure outside any request (a start refused, an error nothing caught), then the exit: with
+ * badSettingExitStatus for a SettingError, 1 for anything else.
+ */
 export function exitWithFailure(msg: string, error: unknown): Promise<never> {
   const reason = error instanceof Error ? error.message : String(error);
   const stack = error instanceof Error ? error.stack : undefined;
-  standardOutput.write(jsonLine('fatal', `${msg}: ${reason}`, { err: { message: reason, stack } }));
-  return exitAfterLog(1);
+  const setting = error instanceof SettingError;
+  const said = setting ? `${msg}: a setting is wrong: ${reason}` : `${msg}: ${reason}`;
+  standardOutput.write(jsonLine('fatal', said, { err: { message: reason, stack } }));
+  return exitAfterLog(setting ? badSettingExitStatus : 1);
 }
 
 function stopOnSignals(server: RunningServer): void {

@@ -1,7 +1,7 @@
 // The server as a supervisor runs it: `npm run server` in its own process, stopped by SIGTERM,
 // with its standard output a pipe or a device that takes nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -44,14 +44,16 @@ async function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-function runServer(port: number, stdout: 'pipe' | number) {
+function runServer(port: number, stdout: 'pipe' | number, env: Record<string, string> = {}) {
   const child = spawn('npm', ['run', '--silent', 'server'], {
     cwd: projectRoot,
     env: {
       ...process.env,
+      JOURNAL_STREAM: '',
       PORT: String(port),
       DATA_DIR: join(data.dir, 'data'),
       STATIC_DIR: join(data.dir, 'no-app'),
+      ...env,
     },
     stdio: ['ignore', stdout, 'pipe'],
     detached: true,
@@ -111,6 +113,65 @@ describe('npm run server, stopped by SIGTERM', () => {
       expect(await server.exited).toBe(0);
     } finally {
       closeSync(full);
+    }
+  }, 60_000);
+});
+
+describe('npm run server, refused at its start', () => {
+  it.each([
+    // A wrong setting: its own status, which the unit does not restart on.
+    ['a wrong setting', () => ({ LOG_LEVEL: 'loud' }), 78, /a setting is wrong: LOG_LEVEL "loud"/],
+    [
+      'a TLS file that is not there',
+      () => ({ TLS_CERT: 'nowhere.pem', TLS_KEY: 'nowhere.key' }),
+      78,
+      /a setting is wrong: TLS_CERT/,
+    ],
+    // Anything else may be mended by a restart.
+    [
+      'a data directory that cannot be made',
+      () => {
+        writeFileSync(join(data.dir, 'a-file'), '');
+        return { DATA_DIR: join(data.dir, 'a-file', 'data') };
+      },
+      1,
+      /could not start: ENOTDIR/,
+    ],
+  ])(
+    '%s: exits with its own status, saying why in one fatal line',
+    async (_case, env, status, reason) => {
+      const server = runServer(await freePort(), 'pipe', env());
+      expect(await server.exited).toBe(status);
+      const lines = server.output().split('\n').filter(Boolean);
+      expect(lines.map((line) => JSON.parse(line) as object)).toEqual([
+        expect.objectContaining({ level: 60, msg: expect.stringMatching(reason) }),
+      ]);
+    },
+    60_000,
+  );
+
+  it('under systemd, starts each line with its journal priority', async () => {
+    const file = join(data.dir, 'journal');
+    writeFileSync(file, '');
+    const out = openSync(file, 'a');
+    try {
+      const { dev, ino } = statSync(file, { bigint: true });
+      const journal = { JOURNAL_STREAM: `${dev}:${ino}` };
+      const refused = runServer(await freePort(), out, { ...journal, LOG_LEVEL: 'loud' });
+      expect(await refused.exited).toBe(78);
+      expect(readFileSync(file, 'utf8')).toMatch(/^<3>\{"level":60,.*LOG_LEVEL \\"loud\\"/);
+
+      writeFileSync(file, '');
+      const port = await freePort();
+      const server = runServer(port, out, journal);
+      await expect.poll(() => answersHealth(port), bounded).toBe(true);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
+      expect(lines.length).toBeGreaterThan(1);
+      for (const line of lines) expect(line).toMatch(/^<6>\{"level":30,/);
+    } finally {
+      closeSync(out);
     }
   }, 60_000);
 });
