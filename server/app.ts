@@ -129,7 +129,7 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
     logRequests(app);
     await registerTransactionRoute(app, transactions);
     await registerImageRoute(app, photos, decoder, limits);
-    registerHealthRoute(app, transactions, photos);
+    registerHealthRoute(app, transactions, photos, limits.maxPhotoBytes);
     await registerStaticFiles(app, staticDir);
   } catch (error) {
     await Promise.all([transactions.close(), decoder.close()]);

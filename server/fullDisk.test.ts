@@ -2,7 +2,15 @@
 // cannot be stored is answered as passing trouble (503), as a transaction is. Mounting needs root:
 // elsewhere these tests are skipped, with a line saying why.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statfsSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +20,7 @@ import { formHeaders, jpegPhoto, photoForm } from './testSupport';
 const mountPoint = mkdtempSync(join(tmpdir(), 'salt-full-disk-'));
 let mounted = false;
 try {
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountPoint], { stdio: 'pipe' });
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mountPoint], { stdio: 'pipe' });
   mounted = true;
 } catch (error) {
   console.warn(
@@ -33,13 +41,19 @@ function fillDisk(): void {
   const chunk = Buffer.alloc(64 * 1024, 1);
   try {
     // At most the disk's size, so a disk that never fills cannot keep the test going.
-    for (let i = 0; i < 64; i++) writeSync(fd, chunk);
+    for (let i = 0; i < 256; i++) writeSync(fd, chunk);
     throw new Error('the disk did not fill');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
   } finally {
     closeSync(fd);
   }
+}
+
+/** Fills the disk until `bytes` are left free. */
+function leaveFree(bytes: number): void {
+  const disk = statfsSync(mountPoint);
+  writeFileSync(filler, Buffer.alloc(disk.bavail * disk.bsize - bytes, 1));
 }
 
 describe.skipIf(!mounted)('a full disk under DATA_DIR', () => {
@@ -72,13 +86,18 @@ describe.skipIf(!mounted)('a full disk under DATA_DIR', () => {
     return { status: reply.status, text: await reply.text() };
   };
 
-  it('fails the health check while full, and passes it once space is freed', async () => {
+  it('fails the health check without room for the largest photo, passes once space is freed', async () => {
     expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
-    fillDisk();
-    expect(await health()).toEqual({
+    const noRoom = {
       status: 503,
-      body: { status: 'failing', photos: expect.stringMatching(/is not writable: ENOSPC/) },
-    });
+      body: { status: 'failing', photos: 'no room for the largest photo' },
+    };
+    // The reported case: room for the app's photos of tens of kB, not for the largest one taken.
+    leaveFree(server.limits.maxPhotoBytes - 200_000);
+    expect(await health()).toEqual(noRoom);
+    rmSync(filler);
+    fillDisk();
+    expect(await health()).toEqual(noRoom);
     rmSync(filler);
     expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
   });

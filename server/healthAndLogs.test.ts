@@ -1,5 +1,7 @@
 // What an operator sees: the health check, and one readable log line per API request.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './startServer';
@@ -49,23 +51,58 @@ describe.each(storeKinds)('GET /healthz on %s', (kind) => {
     expect((await server.transactions.latest(0)).total).toBe(0);
   });
 
-  it('says the database failed while another process holds it locked', async () => {
+  it('says the database failed while another process holds it locked, the reason in the log only', async () => {
     const lock = await store.holdLock();
     try {
       expect(await health()).toEqual({
         status: 503,
         body: {
           status: 'failing',
-          database: expect.stringMatching(/^no write lock within 1000 ms: /),
-          ...(kind === 'PostgreSQL' ? { photos: expect.stringMatching(store.lockedReason) } : {}),
+          database: 'cannot store a transaction now',
+          ...(kind === 'PostgreSQL' ? { photos: 'cannot store a photo now' } : {}),
         },
       });
-      expect((await health()).body.database).toMatch(store.lockedReason);
     } finally {
       await lock.release();
     }
+    const warning = lines.find((line) => line.level === 40);
+    expect(warning?.msg).toMatch(
+      /^health check failing: database: \S+: no write lock within 1000 ms: /,
+    );
+    expect(warning?.msg).toMatch(store.lockedReason);
     expect(await health()).toEqual({ status: 200, body: { status: 'ok' } });
   });
+
+  // The reported case: 14 s on a database that stopped answering, the photo check outside the
+  // health timeout.
+  it.runIf(kind === 'PostgreSQL')(
+    'answers within about two seconds on a database that hangs',
+    async () => {
+      const proxy = await freezableProxy(new URL(store.options.databaseUrl!));
+      const viaProxy = await startServer({
+        ...store.options,
+        databaseUrl: proxy.url,
+        port: 0,
+        staticDir: join(store.dataDir, 'app'),
+      });
+      try {
+        expect((await fetch(`${viaProxy.url}/healthz`)).status).toBe(200);
+        proxy.freeze();
+        const started = Date.now();
+        const reply = await fetch(`${viaProxy.url}/healthz`);
+        expect(Date.now() - started).toBeLessThan(3500);
+        expect(reply.status).toBe(503);
+        expect(await reply.json()).toEqual({
+          status: 'failing',
+          database: 'cannot store a transaction now',
+          photos: 'cannot store a photo now',
+        });
+      } finally {
+        proxy.close();
+        await viaProxy.close();
+      }
+    },
+  );
 
   // The SQLite store probes on one thread, one call after the other; PostgreSQL probes each call
   // on a connection of its own.
@@ -88,10 +125,65 @@ describe.each(storeKinds)('GET /healthz on %s', (kind) => {
     rmSync(join(store.dataDir, 'photos'), { recursive: true });
     expect(await health()).toEqual({
       status: 503,
-      body: { status: 'failing', photos: expect.stringMatching(/photos is not writable: ENOENT/) },
+      body: { status: 'failing', photos: 'cannot store a photo now' },
     });
+    expect(lines.find((line) => line.level === 40)?.msg).toMatch(/photos: \S+photos: ENOENT/);
+  });
+
+  it.runIf(kind === 'SQLite')('fails when the disk has no room for the largest photo', async () => {
+    const free = (await statfs(store.dataDir)).bavail * (await statfs(store.dataDir)).bsize;
+    const roomless = await startServer({
+      ...store.options,
+      dataDir: join(store.dataDir, 'roomless'),
+      port: 0,
+      staticDir: join(store.dataDir, 'app'),
+      limits: { maxPhotoBytes: free * 2 },
+    });
+    try {
+      const reply = await fetch(`${roomless.url}/healthz`);
+      expect(reply.status).toBe(503);
+      expect(await reply.json()).toEqual({
+        status: 'failing',
+        photos: 'no room for the largest photo',
+      });
+      // Nothing written to find out.
+      expect(readdirSync(join(store.dataDir, 'roomless', 'photos'))).toEqual([]);
+    } finally {
+      await roomless.close();
+    }
   });
 });
+
+/** A TCP relay to a database that can be made to stop passing anything on, both ways. */
+async function freezableProxy(target: URL) {
+  const sockets = new Set<Socket>();
+  let frozen = false;
+  const server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const [from, to] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      sockets.add(from);
+      from.on('data', (chunk) => {
+        if (!frozen) to.write(chunk);
+      });
+      from.on('error', () => to.destroy());
+      from.on('close', () => to.destroy());
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = new URL(target);
+  url.port = String((server.address() as AddressInfo).port);
+  return {
+    url: url.href,
+    freeze: () => (frozen = true),
+    close: () => {
+      server.close();
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
 
 describe('log lines', () => {
   onStore('SQLite');

@@ -1,17 +1,23 @@
 // The photo folder: each photo under a name made from its own bytes, so a repeat upload of the
 // same photo stores nothing new and no request can choose where a file goes.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { access, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { access, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import { photoName, type PhotoStorage, type StoredPhoto } from './storage';
+import {
+  NoRoomError,
+  photoName,
+  withTimeout,
+  type PhotoStorage,
+  type StoredPhoto,
+} from './storage';
 
 export type { StoredPhoto };
 
 const temporaryName = /^\.upload-[0-9a-z-]+\.tmp$/;
 
-const temporaryFile = (folder: string, what = '') =>
-  join(folder, `.upload-${what}${randomBytes(8).toString('hex')}.tmp`);
+const temporaryFile = (folder: string) =>
+  join(folder, `.upload-${randomBytes(8).toString('hex')}.tmp`);
 
 export class PhotoStore implements PhotoStorage {
   /** How many half-written uploads of an earlier run were found and removed at start. */
@@ -57,27 +63,25 @@ export class PhotoStore implements PhotoStorage {
   }
 
   /**
-   * Resolves when a few kilobytes can be written to the folder and flushed to disk (then removed
-   * again); rejects otherwise. An empty file would still be made on a full disk.
+   * Resolves when the folder may be written to (not on a read-only disk) and its disk has room
+   * for a photo of `bytes` and a file to hold it, read from the file system, nothing written;
+   * rejects otherwise, within the time given (a disk that hangs counts as failing).
    */
-  async probeWritable(): Promise<void> {
-    const probe = temporaryFile(this.folder, 'probe-');
-    try {
-      const file = await open(probe, 'wx');
-      try {
-        await file.writeFile(probeBytes);
-        await file.sync();
-      } finally {
-        await file.close();
+  async probeWritable(bytes: number, timeoutMs: number): Promise<void> {
+    const probe = async () => {
+      await access(this.folder, constants.W_OK);
+      const disk = await statfs(this.folder);
+      const free = disk.bavail * disk.bsize;
+      if (free < bytes) {
+        throw new NoRoomError(`${free} bytes free, less than the largest photo (${bytes} bytes)`);
       }
-    } finally {
-      await rm(probe, { force: true });
-    }
+      // Some file systems (btrfs) count no inodes at all: nothing to run out of.
+      if (disk.files > 0 && disk.ffree < 1)
+        throw new NoRoomError('no file can be made: no inodes free');
+    };
+    await withTimeout(probe(), timeoutMs);
   }
 }
-
-/** About what a small photo takes. */
-const probeBytes = Buffer.alloc(8 * 1024, 0x5a);
 
 /** The photos stored in a folder, newest first; none when the folder does not exist yet. */
 export async function listPhotos(folder: string): Promise<StoredPhoto[]> {

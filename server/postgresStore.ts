@@ -12,6 +12,7 @@ import {
   photoName,
   reasonOf,
   storedTransaction as storedRowTransaction,
+  withTimeout,
   type PhotoStorage,
   type RecordResult,
   type ServerStorage,
@@ -109,6 +110,7 @@ function storedTransaction(row: Row): StoredTransaction {
 /** Runs `work` in one transaction on one connection of the pool. */
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
   const client = await pool.connect();
+  const stopCrash = keepConnectionErrors(client);
   try {
     await client.query('BEGIN');
     const result = await work(client);
@@ -120,7 +122,19 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
     // A connection that failed (to a database gone read-only, say) is not used again.
     client.release(error as Error);
     throw error;
+  } finally {
+    stopCrash();
   }
+}
+
+/**
+ * A connection taken from the pool emits 'error' when the database ends it (its queries fail
+ * with the same error); with nobody listening that would end the server. Returns the undoing.
+ */
+function keepConnectionErrors(client: pg.PoolClient): () => void {
+  const ignore = () => {};
+  client.on('error', ignore);
+  return () => client.off('error', ignore);
 }
 
 /**
@@ -244,35 +258,38 @@ export class PostgresPhotos implements PhotoStorage {
     );
   }
 
-  /** A photo row can be written now (written, then rolled back). */
-  async probeWritable(): Promise<void> {
-    const client = await this.pool.connect();
-    let failure: Error | undefined;
-    try {
-      await client.query('BEGIN');
-      await client.query('SET LOCAL lock_timeout = 1000');
-      await client.query('SET LOCAL statement_timeout = 1000');
-      await client.query("INSERT INTO photos (name, bytes) VALUES ('probe', '')");
-    } catch (error) {
-      failure = error as Error;
-      throw error;
-    } finally {
-      await client.query('ROLLBACK').catch(() => undefined);
-      client.release(failure);
-    }
+  /**
+   * A photo row can be written now (written, then rolled back), answered within the time given
+   * however the database behaves (a connection that hangs is let go once its query times out).
+   * The room for the photo is the database's to find: its disk is not this machine's.
+   */
+  async probeWritable(_bytes: number, timeoutMs: number): Promise<void> {
+    const probe = async () => {
+      const client = await this.pool.connect();
+      const stopCrash = keepConnectionErrors(client);
+      let failure: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        await client.query(`SET LOCAL lock_timeout = ${Math.round(timeoutMs)}`);
+        await client.query(`SET LOCAL statement_timeout = ${Math.round(timeoutMs)}`);
+        await client.query("INSERT INTO photos (name, bytes) VALUES ('probe', '')");
+      } catch (error) {
+        failure = error as Error;
+        throw error;
+      } finally {
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release(failure);
+        stopCrash();
+      }
+    };
+    await withTimeout(probe(), timeoutMs + 1000).catch((error: unknown) => {
+      throw new Error(reasonOf(error));
+    });
   }
 
   list(): Promise<StoredPhoto[]> {
     return listPostgresPhotos(this.pool);
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 export async function latestPostgresTransactions(

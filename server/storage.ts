@@ -117,8 +117,11 @@ export interface PhotoStorage {
   readonly location: string;
   /** Stores a photo under the name made from its bytes, unless it is stored already. */
   save(bytes: Buffer, name: string): Promise<void>;
-  /** Resolves when a photo could be stored now; rejects with the reason otherwise. */
-  probeWritable(): Promise<void>;
+  /**
+   * Resolves, within about the time given, when a photo of `bytes` could be stored now, writing
+   * none; rejects with the reason otherwise (a NoRoomError when the room is missing).
+   */
+  probeWritable(bytes: number, timeoutMs: number): Promise<void>;
   /** The stored photos, newest first. */
   list(): Promise<StoredPhoto[]>;
 }
@@ -138,4 +141,16 @@ export function reasonOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' && code !== '' ? `${code}: ${error.message}` : error.message;
+}
+
+/** A store that works but has not the room for a photo of the size asked. */
+export class NoRoomError extends Error {}
+
+/** `work`, or a rejection once `ms` have passed without its answer. */
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
