@@ -1,6 +1,6 @@
 // "Expect: 100-continue": a client asks before it sends a large body. Node says "100 Continue" to
 // every such request by itself; here it is said only once the request is one the server will
-// read: within its route's body limit, and not already answered (the upload cap's 503).
+// read: within its route's body limit.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 

@@ -277,42 +277,117 @@ describe('photo forms larger than any the app makes', () => {
   });
 });
 
-describe('photo uploads read at once, from every address together', () => {
-  it('are capped: one over the cap is answered 503 before it is read; once the others are done it is taken', async () => {
-    const form = photoForm(jpegPhoto(30_000, 0x22));
+describe('photo uploads held at once', () => {
+  const form = photoForm(jpegPhoto(30_000, 0x22));
+  const formHead = (length = form.length) =>
+    head('POST', '/post/image', { ...formHeaders, 'content-length': String(length) });
+  const restart = async (uploadLimits: Partial<RunningServer['limits']>) => {
     await server.close();
     server = await startServer({
       port: 0,
       dataDir: data.dir,
       staticDir: join(data.dir, 'no-app'),
-      limits: { ...limits, requestTimeoutMs: 10_000, maxUploadBytesAtOnce: 2.5 * form.length },
+      limits: { ...limits, requestTimeoutMs: 20_000, ...uploadLimits },
     });
-    const upload = async () => {
-      const reply = await fetch(`${server.url}/post/image`, {
-        method: 'POST',
-        headers: formHeaders,
-        body: form,
-      });
-      return { status: reply.status, text: await reply.text() };
-    };
-    // Two uploads from two addresses, their bodies half sent.
-    const held = await Promise.all([open('127.0.0.1'), open('127.0.0.2')]);
-    for (const connection of held) {
-      connection.socket.write(
-        head('POST', '/post/image', { ...formHeaders, 'content-length': String(form.length) }) +
-          form.slice(0, form.length / 2),
-      );
+  };
+  const upload = async () => {
+    const reply = await fetch(`${server.url}/post/image`, {
+      method: 'POST',
+      headers: formHeaders,
+      body: form,
+    });
+    return reply.status;
+  };
+
+  it('cannot be starved by one address trickling a byte a second into 22 uploads declared to fill them', async () => {
+    // The default limits, but for the cap on connections (22 here).
+    await server.close();
+    server = await startServer({ port: 0, dataDir: data.dir, staticDir: join(data.dir, 'no-app') });
+    const declared = Math.floor(server.limits.maxUploadBytesAtOnce / 22);
+    expect(declared).toBeLessThanOrEqual(maxImageBodyBytes(server.limits.maxPhotoBytes));
+    const tricklers = await Promise.all(Array.from({ length: 22 }, () => open('127.0.0.2')));
+    for (const trickler of tricklers) trickler.socket.write(formHead(declared) + 'image=');
+    const trickle = setInterval(() => {
+      for (const trickler of tricklers) if (!trickler.socket.destroyed) trickler.socket.write('A');
+    }, 1000);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await Promise.all(Array.from({ length: 15 }, upload))).toEqual(Array(15).fill(202));
+    } finally {
+      clearInterval(trickle);
     }
-    // Their headers read before the next one comes.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await upload()).toEqual({
-      status: 503,
-      text: 'The server is busy with other uploads: send the photo again shortly',
+  });
+
+  it('when full, hold a body back unread (no 503); uploads that stop moving get 408, then it goes on', async () => {
+    const big = photoForm(jpegPhoto(server.limits.maxPhotoBytes, 0x33));
+    await restart({
+      maxUploadBytesAtOnce: Math.floor(1.5 * big.length),
+      maxUploadSharePerClient: 1,
+      minUploadBytesPerSecond: 1_000_000,
+      uploadRateWindowMs: 1000,
     });
-    for (const connection of held) connection.socket.write(form.slice(form.length / 2));
-    const replies = await within(10_000, Promise.all(held.map((c) => c.answered)), 'held');
+    // Two uploads send 70 % of their forms at once, then nothing: cut off in their second window.
+    const stalled = await Promise.all([open('127.0.0.2'), open('127.0.0.3')]);
+    for (const connection of stalled) {
+      connection.socket.write(formHead(big.length) + big.slice(0, 0.7 * big.length));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Sent whole at once, it finds little room and waits for more, unread, for longer than a
+    // window in which it brought less than the rate: the time it waited is not held against it.
+    const held = await open('127.0.0.4');
+    held.socket.write(formHead(big.length) + big);
+    for (const connection of stalled) {
+      const reply = await within(5000, connection.closed, 'stalled');
+      expect(reply).toMatch(/^HTTP\/1\.1 408 [^]*The photo arrived too slowly: send it again$/);
+    }
+    expect(await within(5000, held.answered, 'held')).toMatch(/^HTTP\/1\.1 202 /);
+  });
+
+  it('never stop: uploads that all wait for room, however small it is, are taken in turn', async () => {
+    await restart({ maxUploadBytesAtOnce: Math.floor(form.length / 3) });
+    const uploads = await Promise.all(
+      ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3', '127.0.0.4'].map(open),
+    );
+    for (const connection of uploads) connection.socket.write(formHead() + form);
+    const replies = await within(10_000, Promise.all(uploads.map((c) => c.answered)), 'uploads');
     for (const reply of replies) expect(reply).toMatch(/^HTTP\/1\.1 202 /);
-    expect((await upload()).status).toBe(202);
+  });
+
+  it('let one address hold only its share: another is served while it holds it', async () => {
+    await restart({ maxUploadBytesAtOnce: 2 * form.length, maxUploadSharePerClient: 0.5 });
+    const greedy = await Promise.all(Array.from({ length: 4 }, () => open('127.0.0.2')));
+    for (const connection of greedy) {
+      connection.socket.write(formHead() + form.slice(0, form.length / 2));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const other = await open('127.0.0.3');
+    other.socket.write(formHead() + form);
+    expect(await within(5000, other.answered, 'other address')).toMatch(/^HTTP\/1\.1 202 /);
+    // The greedy address's uploads were held back, not refused: sent whole, each is taken.
+    for (const connection of greedy) connection.socket.write(form.slice(form.length / 2));
+    const replies = await within(10_000, Promise.all(greedy.map((c) => c.answered)), 'greedy');
+    for (const reply of replies) expect(reply).toMatch(/^HTTP\/1\.1 202 /);
+  });
+
+  it('let a trickle at the least rate through, and cut off one below it', async () => {
+    await restart({ minUploadBytesPerSecond: 2000, uploadRateWindowMs: 500 });
+    const small = photoForm(jpegPhoto(10_000, 0x44));
+    const fair = await open('127.0.0.2');
+    const slow = await open('127.0.0.3');
+    fair.socket.write(formHead(small.length));
+    slow.socket.write(formHead(small.length));
+    let at = 0;
+    const trickle = setInterval(() => {
+      // 4 kB a second, and 50 bytes a second.
+      if (at < small.length) fair.socket.write(small.slice(at, (at += 400)));
+      if (!slow.socket.destroyed) slow.socket.write('i');
+    }, 100);
+    try {
+      expect(await within(5000, slow.closed, 'slow')).toMatch(/^HTTP\/1\.1 408 /);
+      expect(await within(20_000, fair.answered, 'fair')).toMatch(/^HTTP\/1\.1 202 /);
+    } finally {
+      clearInterval(trickle);
+    }
   });
 });
 

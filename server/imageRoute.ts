@@ -6,7 +6,7 @@ import { noteOutcome } from './requestLog';
 import { bodyProblem, refuseOtherMethods } from './routeRefusals';
 import type { ServerLimits } from './settings';
 import type { PhotoStorage } from './storage';
-import { capUploadBytes } from './uploadBudget';
+import { capUploadBytes, tooSlowRefusal } from './uploadBudget';
 
 /**
  * The largest upload form the app makes of the largest photo: its Base64 (4/3 of the bytes) with
@@ -37,6 +37,14 @@ export async function registerImageRoute(
         noteOutcome(request, `not stored: ${error.message}`);
         return reply.code(500).type('text/plain; charset=utf-8').send('The photo was not stored');
       }
+      if (status === 408) {
+        noteOutcome(request, tooSlowRefusal);
+        return reply
+          .code(408)
+          .header('connection', 'close')
+          .type('text/plain; charset=utf-8')
+          .send(tooSlowRefusal);
+      }
       const problem = bodyProblem(error, 'form');
       noteOutcome(request, problem);
       return reply
@@ -46,7 +54,16 @@ export async function registerImageRoute(
     });
     // Larger bodies are refused by their Content-Length before a byte of them is read.
     const bodyLimit = maxImageBodyBytes(limits.maxPhotoBytes);
-    capUploadBytes(upload, limits.maxUploadBytesAtOnce, bodyLimit);
+    capUploadBytes(
+      upload,
+      {
+        maxBytes: limits.maxUploadBytesAtOnce,
+        sharePerClient: limits.maxUploadSharePerClient,
+        minBytesPerSecond: limits.minUploadBytesPerSecond,
+        rateWindowMs: limits.uploadRateWindowMs,
+      },
+      bodyLimit,
+    );
     upload.post(imagePath, { bodyLimit }, async (request, reply) => {
       const photo = await decoder.decode(
         Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),

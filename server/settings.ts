@@ -15,8 +15,13 @@ export interface ServerLimits {
   maxConnectionsPerClient: number;
   /** The largest photo taken. */
   maxPhotoBytes: number;
-  /** The bytes of photo uploads read at once, from every client together; more are answered 503. */
+  /** The bytes of photo uploads held at once, from every client together; more wait to be read. */
   maxUploadBytesAtOnce: number;
+  /** The part of maxUploadBytesAtOnce one client address may hold (more than 0, at most 1). */
+  maxUploadSharePerClient: number;
+  /** An upload bringing fewer bytes a second, over uploadRateWindowMs, is answered 408. */
+  minUploadBytesPerSecond: number;
+  uploadRateWindowMs: number;
   /** A stop waits this long for requests under way; connections still open then are closed. */
   stopGraceMs: number;
 }
@@ -31,6 +36,11 @@ export const defaultLimits: ServerLimits = {
   maxPhotoBytes: 2 * 1024 * 1024,
   // About twenty of the largest forms at once, or a thousand of the app's photos.
   maxUploadBytesAtOnce: 64 * 1024 * 1024,
+  // Drivers behind one carrier address share it: eight such addresses to fill the server.
+  maxUploadSharePerClient: 0.125,
+  // Slow 2G carries several kB a second; a photo is tens of kB.
+  minUploadBytesPerSecond: 2_000,
+  uploadRateWindowMs: 10_000,
   // Within the ten seconds a container's stop allows before it kills.
   stopGraceMs: 8_000,
 };
@@ -149,21 +159,35 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value;
 }
 
-const limitNames: Record<keyof ServerLimits, string> = {
+type WholeLimit = Exclude<keyof ServerLimits, 'maxUploadSharePerClient'>;
+
+const limitNames: Record<WholeLimit, string> = {
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   headersTimeoutMs: 'HEADERS_TIMEOUT_MS',
   keepAliveTimeoutMs: 'KEEP_ALIVE_TIMEOUT_MS',
   maxConnectionsPerClient: 'MAX_CONNECTIONS_PER_CLIENT',
   maxPhotoBytes: 'MAX_PHOTO_BYTES',
   maxUploadBytesAtOnce: 'MAX_UPLOAD_BYTES_AT_ONCE',
+  minUploadBytesPerSecond: 'MIN_UPLOAD_BYTES_PER_SECOND',
+  uploadRateWindowMs: 'UPLOAD_RATE_WINDOW_MS',
   stopGraceMs: 'STOP_GRACE_MS',
 };
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): ServerLimits {
   const limits = { ...defaultLimits };
-  for (const key of Object.keys(limitNames) as (keyof ServerLimits)[]) {
+  for (const key of Object.keys(limitNames) as WholeLimit[]) {
     const value = wholeNumber(env, limitNames[key]);
     if (value !== undefined) limits[key] = value;
+  }
+  const share = env.MAX_UPLOAD_SHARE_PER_CLIENT?.trim();
+  if (share) {
+    const value = Number(share);
+    if (!/^(0|[1-9]\d*)?(\.\d+)?$/.test(share) || !(value > 0 && value <= 1)) {
+      throw new Error(
+        `MAX_UPLOAD_SHARE_PER_CLIENT "${share}" is not a fraction above 0 and at most 1 (e.g. 0.125)`,
+      );
+    }
+    limits.maxUploadSharePerClient = value;
   }
   return limits;
 }
