@@ -6,14 +6,14 @@ import { fetchDeviceId } from './deviceId';
 import { scanQr } from './scanQr';
 import { findConnectionType, listPendingTransactions, type ConnectionType } from './startCheck';
 import { captureImage, placePhoto } from './photoCapture';
-import { uploadImage } from './photoUpload';
+import { uploadImage, uploadTakenPhoto } from './photoUpload';
 import type { UploadStarted } from '../outbox/photosOnServer';
 import type { StoredPost } from '../outbox/sendStored';
 import { postStoredTransaction, startStoredPost } from './postRequest';
 import { syncRun, type SyncObserver } from './syncRun';
 import { NetworkWatch, type NetworkNow } from './networkWatch';
 import { networkLine } from './networkLine';
-import { drivingLicenceSlot, licencePlateSlot } from '../model/photoSlots';
+import { drivingLicenceSlot, licencePlateSlot, type PhotoSlot } from '../model/photoSlots';
 
 export class HomePageState extends ScreenState {
   /** Picture 1: the photo taken through the "Licence plate" tile. */
@@ -23,6 +23,12 @@ export class HomePageState extends ScreenState {
   uploadingLabel: string | undefined = undefined;
   picture1Uploaded = false;
   picture2Uploaded = false;
+  /** The slot's photo stays on the phone, for Sync to upload later. */
+  picture1Kept = false;
+  picture2Kept = false;
+  /** The server refused the slot's last photo, which was let go. */
+  picture1Refused = false;
+  picture2Refused = false;
   connectionType: ConnectionType = 0;
   syncEnabled = false;
   syncedCount = 0;
@@ -34,7 +40,7 @@ export class HomePageState extends ScreenState {
   scanMessage = '';
   /** What the home screen tells the driver about the last scan; "" for nothing. */
   scanNotice = '';
-  /** What the home screen says of the photos kept without network; "" for nothing. */
+  /** What the home screen says of the photos kept or refused; "" for nothing. */
   photoNotice = '';
   /** Hears each row's outcome in this screen's Sync runs, if anyone listens. */
   syncObserver: SyncObserver | undefined = undefined;
@@ -120,6 +126,11 @@ export class HomePageState extends ScreenState {
   /** Completes once the upload request has started; its reply is handled later. */
   _upload(photo: Pick<PhotoFile, 'path'>, code: string): Promise<UploadStarted> {
     return uploadImage(this, photo, code);
+  }
+
+  /** Uploads a photo just taken into its slot; its answer, whatever it is, leads on. */
+  uploadTaken(photo: PhotoFile, slot: PhotoSlot): Promise<UploadStarted> {
+    return uploadTakenPhoto(this, photo, slot);
   }
 
   postRequest(jsonText: string, category: number, idempotencyKey?: string): Promise<PostData> {

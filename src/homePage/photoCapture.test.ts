@@ -156,40 +156,23 @@ describe('_captureImage with network', () => {
     expect(push?.values.deviceId).toBe('id-of-first-upload');
   });
 
-  it.each<[string, (request: HeldRequest) => void, string]>([
-    ['status 200', (r) => r.answer(status(200)), 'image 200'],
-    ['status 500', (r) => r.answer(status(500)), 'image 500'],
-    [
-      'a failed request',
-      (r) => r.fail(new TypeError('Failed to fetch')),
-      'TypeError: Failed to fetch',
-    ],
-  ])('%s counts as not stored: "Uploading image.." stays', async (_what, reply, line) => {
+  it('a 202 clears a refusal the tile was asked again for', async () => {
     const home = await openHome('wifi');
     const { platform } = home;
     const held = holdReplies(platform);
-    const plate = keptPhoto(platform, 'plate.jpg');
-    await take(home, 'licencePlate', plate);
-    await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
-    held[0]!.answer(status(202));
+    await take(home, 'licencePlate', keptPhoto(platform, 'plate.jpg'));
+    held[0]!.answer(status(413));
     await repliesHandled(platform, 1);
-    reply(held[1]!);
-    await vi.waitFor(() => expect(platform.console.lines).toContain(line));
+    expect(home.state.photoNotice).toBe(plateRefused);
 
-    expect(platform.console.lines).toContain(line);
-    expect(shown(home).uploaded).toEqual([true, false]);
-    expect(newDriverPushes(platform)).toEqual([]);
-    expect(errors).not.toHaveBeenCalled();
-  });
-
-  it('keeps "Uploading image.." when a later 202 has not come', async () => {
-    const home = await openHome('wifi');
-    const { platform } = home;
-    platform.http.reply = () => status(200);
-    await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
-    await repliesHandled(platform, 1);
+    const retake = keptPhoto(platform, 'plate-again.jpg');
+    await take(home, 'licencePlate', retake);
+    // A new photo in the slot: what was said of the one let go no longer holds.
+    expect(home.state.photoNotice).toBe('');
     expect(shown(home).uploading).toBe(uploadingText);
-    expect(imageLines(platform)).toEqual(['image 200']);
+    held[1]!.answer(status(202));
+    await repliesHandled(platform, 2);
+    expect(shown(home)).toMatchObject({ picture1: retake.path, uploaded: [true, false] });
   });
 
   it('a retake replaces the photo and uploads it again; every later 202 opens the screen again', async () => {
@@ -234,6 +217,236 @@ describe('_captureImage with network', () => {
     });
     expect(errors).toHaveBeenCalledWith('photo upload failed:', expect.any(Error));
   });
+});
+
+const plateKeptAlone = 'Licence plate photo kept on the phone. Now the driving licence.';
+const plateKeptBeside = 'Licence plate photo kept on the phone.';
+const plateRefused = 'The server refused the licence plate photo. Take it again.';
+const licenceRefused = 'The server refused the driving licence photo. Take it again.';
+
+/** Waits until the given number of upload answers has been handled: each writes a line first. */
+const answersHandled = (platform: FakePlatform, count: number) =>
+  vi.waitFor(() =>
+    expect(
+      platform.console.lines.filter((l) => l.startsWith('image ') || l.startsWith('TypeError')),
+    ).toHaveLength(count),
+  );
+
+type Answer = (request: HeldRequest) => void;
+const answers: Record<string, Answer> = {
+  'status 202': (r) => r.answer(status(202)),
+  'status 500': (r) => r.answer(status(500)),
+  'status 503': (r) => r.answer(status(503)),
+  'a failed request': (r) => r.fail(new TypeError('Failed to fetch')),
+  'status 413': (r) => r.answer(status(413)),
+  'status 400': (r) => r.answer(status(400)),
+  'status 200': (r) => r.answer(status(200)),
+};
+type Outcome = 'stored' | 'kept' | 'refused';
+const outcomeOf: Record<keyof typeof answers, Outcome> = {
+  'status 202': 'stored',
+  'status 500': 'kept',
+  'status 503': 'kept',
+  'a failed request': 'kept',
+  'status 413': 'refused',
+  'status 400': 'refused',
+  'status 200': 'refused',
+};
+
+describe('every answer to a photo just taken leads somewhere', () => {
+  // The licence plate photo's answer, with the driving licence photo not taken, stored (202) or
+  // kept on the phone (503) before it.
+  const before = { none: undefined, stored: answers['status 202']!, kept: answers['status 503']! };
+  /** [licence photo, plate photo's outcome] -> [line under the tiles, the type screen opens]. */
+  const expected: Record<keyof typeof before, Record<Outcome, [string, boolean]>> = {
+    none: { stored: ['', false], kept: [plateKeptAlone, false], refused: [plateRefused, false] },
+    stored: { stored: ['', true], kept: [plateKeptBeside, true], refused: [plateRefused, false] },
+    kept: {
+      stored: ['Driving licence photo kept on the phone.', true],
+      kept: ['', true],
+      refused: [
+        `${plateRefused} Driving licence photo kept on the phone. Now the licence plate.`,
+        false,
+      ],
+    },
+  };
+  const cases = Object.keys(before).flatMap((licence) =>
+    Object.keys(answers).map((answer) => [licence as keyof typeof before, answer] as const),
+  );
+
+  it.each(cases)('driving licence photo %s, plate photo answered %s', async (licence, answer) => {
+    const home = await openHome('wifi');
+    const { platform } = home;
+    const held = holdReplies(platform);
+    const licencePhoto = keptPhoto(platform, 'licence.jpg');
+    const plate = keptPhoto(platform, 'plate.jpg');
+    if (before[licence]) {
+      await take(home, 'drivingLicence', licencePhoto);
+      before[licence](held[0]!);
+      await answersHandled(platform, 1);
+    }
+    await take(home, 'licencePlate', plate);
+    expect(shown(home).uploading).toBe(uploadingText);
+    answers[answer]!(held.at(-1)!);
+    const outcome = outcomeOf[answer]!;
+    await answersHandled(platform, before[licence] ? 2 : 1);
+
+    const [notice, opens] = expected[licence][outcome];
+    expect(home.state.photoNotice).toBe(notice);
+    // Whatever came, "Uploading image.." is gone: nothing is under way any more.
+    expect(shown(home).uploading).toBeUndefined();
+    expect(shown(home).picture1).toBe(outcome === 'refused' ? undefined : plate.path);
+    expect(home.state.picture1Uploaded).toBe(outcome === 'stored');
+    expect(newDriverPushes(platform)).toEqual(
+      opens
+        ? [
+            {
+              screen: 'NewDriver',
+              values: {
+                deviceId: 'device-1',
+                picture1url: plate.path,
+                picture2url: licencePhoto.path,
+              },
+            },
+          ]
+        : [],
+    );
+    // A photo kept on the phone leads to a delivery kept on the phone: the next start looks.
+    const keptAny = outcome === 'kept' || licence === 'kept';
+    await vi.waitFor(() =>
+      expect(platform.store.values.get(pendingKey)).toBe(keptAny ? 'true' : undefined),
+    );
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['status 503', 'image 503'],
+    ['status 413', 'the server refused the photo /data/files/photos/plate.jpg (413)'],
+    ['a failed request', 'TypeError: Failed to fetch'],
+  ])('says on the console what came: %s', async (answer, line) => {
+    const home = await openHome('wifi');
+    const held = holdReplies(home.platform);
+    await take(home, 'licencePlate', keptPhoto(home.platform, 'plate.jpg'));
+    answers[answer]!(held[0]!);
+    await vi.waitFor(() => expect(home.platform.console.lines).toContain(line));
+  });
+
+  it('a refused photo is let go: the tile takes another, and the Scan form is back', async () => {
+    const home = await openHome('wifi');
+    const { platform } = home;
+    const held = holdReplies(platform);
+    await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
+    held[0]!.answer(status(400));
+    await repliesHandled(platform, 1);
+    expect(shown(home)).toEqual({
+      picture1: undefined,
+      picture2: undefined,
+      uploading: undefined,
+      uploaded: [false, false],
+    });
+    expect(home.state.photoNotice).toBe(licenceRefused);
+
+    await take(home, 'drivingLicence', keptPhoto(platform, 'licence-again.jpg'));
+    expect(held).toHaveLength(2);
+    expect(home.state.photoNotice).toBe('');
+  });
+
+  it("a retake's refusal lets go of the retake and of the first photo's success", async () => {
+    const home = await openHome('wifi');
+    const { platform } = home;
+    const held = holdReplies(platform);
+    await take(home, 'licencePlate', keptPhoto(platform, 'plate.jpg'));
+    await take(home, 'licencePlate', keptPhoto(platform, 'plate-again.jpg'));
+    held[1]!.answer(status(413));
+    await repliesHandled(platform, 1);
+    // The first photo's 202 comes after: the line asks for another, and nothing says otherwise.
+    held[0]!.answer(status(202));
+    await repliesHandled(platform, 2);
+    expect(shown(home)).toMatchObject({ picture1: undefined, uploaded: [false, false] });
+    expect(home.state.photoNotice).toBe(plateRefused);
+  });
+
+  it.each(['status 503', 'status 413', 'a failed request'])(
+    'the replaced photo answered %s changes nothing: its retake is under way',
+    async (answer) => {
+      const home = await openHome('wifi');
+      const { platform } = home;
+      const held = holdReplies(platform);
+      await take(home, 'licencePlate', keptPhoto(platform, 'plate.jpg'));
+      const retake = keptPhoto(platform, 'plate-again.jpg');
+      await take(home, 'licencePlate', retake);
+      answers[answer]!(held[0]!);
+      await answersHandled(platform, 1);
+      expect(shown(home)).toMatchObject({ picture1: retake.path, uploading: uploadingText });
+      expect(home.state.photoNotice).toBe('');
+    },
+  );
+
+  it('the network going while an upload is under way counts as no answer at once', async () => {
+    const home = await openHome('wifi');
+    const { platform } = home;
+    const held = holdReplies(platform);
+    const licence = keptPhoto(platform, 'licence.jpg');
+    const plate = keptPhoto(platform, 'plate.jpg');
+    await take(home, 'drivingLicence', licence);
+    await take(home, 'licencePlate', plate);
+    expect(held).toHaveLength(2);
+
+    platform.network.change('none');
+    expect(shown(home)).toEqual({
+      picture1: plate.path,
+      picture2: licence.path,
+      uploading: undefined,
+      uploaded: [false, false],
+    });
+    expect(newDriverPushes(platform)).toHaveLength(1);
+    await vi.waitFor(() => expect(platform.store.values.get(pendingKey)).toBe('true'));
+
+    // The answers still come: a 202 shows, a failure changes nothing; nothing opens again.
+    held[0]!.answer(status(202));
+    held[1]!.fail(new TypeError('Failed to fetch'));
+    await vi.waitFor(() => expect(platform.console.lines).toContain('TypeError: Failed to fetch'));
+    await repliesHandled(platform, 1);
+    expect(shown(home).uploaded).toEqual([false, true]);
+    expect(home.state.photoNotice).toBe(plateKeptBeside);
+    expect(newDriverPushes(platform)).toHaveLength(1);
+  });
+
+  it('once the network has gone, a photo is kept on the phone without an upload', async () => {
+    const home = await openHome('wifi');
+    const { platform } = home;
+    platform.network.change('none');
+    await take(home, 'licencePlate', keptPhoto(platform, 'plate.jpg'));
+    expect(home.state.photoNotice).toBe(plateKeptAlone);
+    expect(shown(home).uploading).toBeUndefined();
+    await take(home, 'drivingLicence', keptPhoto(platform, 'licence.jpg'));
+    expect(newDriverPushes(platform)).toHaveLength(1);
+    expect(platform.http.requests).toEqual([]);
+    expect(platform.store.values.get(pendingKey)).toBe('true');
+
+    // Back again: the next photo goes to the server.
+    platform.network.change('wifi');
+    await take(home, 'licencePlate', keptPhoto(platform, 'plate-again.jpg'));
+    expect(platform.http.requests).toHaveLength(1);
+  });
+
+  it.each(['status 503', 'status 413'])(
+    "Sync's upload of the photo a tile holds, answered %s, changes nothing on the screen",
+    async (answer) => {
+      const home = await openHome('wifi');
+      const { platform } = home;
+      const held = holdReplies(platform);
+      const plate = keptPhoto(platform, 'plate.jpg');
+      await take(home, 'licencePlate', plate);
+      held[0]!.answer(status(202));
+      await repliesHandled(platform, 1);
+      const { outcome } = await home.state._upload(plate, 'dl');
+      answers[answer]!(held[1]!);
+      await outcome;
+      expect(shown(home)).toMatchObject({ picture1: plate.path, uploaded: [true, false] });
+      expect(home.state.photoNotice).toBe('');
+    },
+  );
 });
 
 describe('_captureImage without network', () => {

@@ -2,30 +2,30 @@ import type { PhotoFile, PhotoRequest, Platform } from '../platform/ports';
 import { Outbox } from '../outbox/outbox';
 import type { ConnectionType } from './startCheck';
 import type { UploadStarted } from '../outbox/photosOnServer';
-import { otherSlot, photoSlots, slotOfCaptureCode } from '../model/photoSlots';
+import { slotOfCaptureCode, type PhotoSlot } from '../model/photoSlots';
+import { photoNoticeText } from './photoNotice';
+import type { NetworkNow } from './networkWatch';
 
 export const uploadingText = 'Uploading image..';
-
-/**
- * Without network no upload text follows a photo: this says it is kept and which one is still
- * needed; "" once both are in place (the vehicle type screen opens) or before the first.
- */
-export function photoKeptText(home: Pick<CaptureHome, 'picture1File' | 'picture2File'>): string {
-  const kept = photoSlots.find((slot) => home[slot.fileField] && !home[otherSlot(slot).fileField]);
-  return kept?.keptText ?? '';
-}
 
 /** What taking and placing a photo needs of the home screen's state. */
 export interface CaptureHome {
   readonly platform: Pick<Platform, 'camera' | 'console' | 'navigator'>;
   readonly connectionType: ConnectionType;
+  /** The network as the phone last reported it. */
+  readonly networkWatch: { readonly now: NetworkNow };
   picture1File: PhotoFile | undefined;
   picture2File: PhotoFile | undefined;
+  picture1Kept: boolean;
+  picture2Kept: boolean;
+  picture1Refused: boolean;
+  picture2Refused: boolean;
   uploadingLabel: string | undefined;
-  /** What the screen says of the photos kept without network; "" for nothing. */
+  /** What the screen says of the photos kept or refused; "" for nothing. */
   photoNotice: string;
   _getId(): Promise<string | undefined>;
-  _upload(photo: PhotoFile, code: string): Promise<UploadStarted>;
+  /** Uploads a photo just placed in its slot; completes once the request is on its way. */
+  uploadTaken(photo: PhotoFile, slot: PhotoSlot): Promise<UploadStarted>;
   setState(change: () => void): void;
   started(operation: Promise<unknown>, what: string): void;
   ended(operation: Promise<unknown>, what: string): Promise<void>;
@@ -43,9 +43,11 @@ export async function captureImage(home: CaptureHome, code: string): Promise<voi
 }
 
 /**
- * Puts a photo taken for the capture code in place. Offline the photos stay on the phone and the
- * vehicle type screen opens once both exist; online each is uploaded, and the upload opens that
- * screen once both have been stored.
+ * Puts a photo taken for the capture code in place. Without network the photos stay on the
+ * phone and the vehicle type screen opens once both exist; with it each is uploaded, and its
+ * answer leads on. A home screen that started online but has since heard the network go keeps
+ * the photo as well: an upload could not get through, and "Uploading image.." would stand
+ * beside "No network.".
  */
 export async function placePhoto(
   home: CaptureHome,
@@ -56,13 +58,13 @@ export async function placePhoto(
     home.platform.console.log('error');
     return;
   }
-  if (home.connectionType === 0) {
+  const slot = slotOfCaptureCode(code);
+  if (home.connectionType === 0 || home.networkWatch.now.online === false) {
     // The delivery these photos lead to will be stored, so the next start must look for it.
     home.started(Outbox.instance.raisePendingFlag(), 'pending flag write');
-    const slot = slotOfCaptureCode(code);
     home.setState(() => {
-      if (slot) home[slot.fileField] = photo;
-      home.photoNotice = photoKeptText(home);
+      if (slot) placeIn(home, slot, photo, true);
+      home.photoNotice = photoNoticeText(home);
     });
     if (home.picture1File && home.picture2File) {
       const deviceId = await home._getId();
@@ -76,12 +78,19 @@ export async function placePhoto(
     }
     return;
   }
-  const slot = slotOfCaptureCode(code);
   if (slot === undefined) return;
   home.setState(() => {
-    home[slot.fileField] = photo;
+    placeIn(home, slot, photo, false);
     home.uploadingLabel = uploadingText;
+    home.photoNotice = photoNoticeText(home);
   });
   // Ends once the upload is on its way; its reply is handled later.
-  await home.ended(home._upload(photo, slot.uploadCode), 'photo upload');
+  await home.ended(home.uploadTaken(photo, slot), 'photo upload');
+}
+
+/** A new photo in its slot: whatever was said of the one before no longer holds. */
+function placeIn(home: CaptureHome, slot: PhotoSlot, photo: PhotoFile, kept: boolean): void {
+  home[slot.fileField] = photo;
+  home[slot.keptField] = kept;
+  home[slot.refusedField] = false;
 }

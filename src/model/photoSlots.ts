@@ -14,12 +14,20 @@ export interface PhotoSlot {
   readonly fileField: 'picture1File' | 'picture2File';
   /** The home screen's flag: the server has stored the photo. */
   readonly uploadedField: 'picture1Uploaded' | 'picture2Uploaded';
+  /** The home screen's flag: the slot's photo stays on the phone, for Sync to upload later. */
+  readonly keptField: 'picture1Kept' | 'picture2Kept';
+  /** The home screen's flag: the server refused the slot's last photo, which was let go. */
+  readonly refusedField: 'picture1Refused' | 'picture2Refused';
   readonly tileText: string;
   readonly tileImage: string;
   readonly uploadedText: string;
   readonly previewAlt: string;
   /** Said without network once this photo is kept and the other one is still needed. */
   readonly keptText: string;
+  /** Said once this photo is kept while the other one is in place and went to the server. */
+  readonly keptBesideText: string;
+  /** Said once the server refused this photo: it was let go, the tile takes another. */
+  readonly refusedText: string;
 }
 
 /** Picture 1, taken through the "Licence plate" tile. */
@@ -29,11 +37,15 @@ export const licencePlateSlot: PhotoSlot = {
   uploadCode: 'dl',
   fileField: 'picture1File',
   uploadedField: 'picture1Uploaded',
+  keptField: 'picture1Kept',
+  refusedField: 'picture1Refused',
   tileText: 'Licence plate',
   tileImage: 'asset/images/licPlate.png',
   uploadedText: 'Licence plate uploaded successfully.',
   previewAlt: 'Licence plate photo',
   keptText: 'Licence plate photo kept on the phone. Now the driving licence.',
+  keptBesideText: 'Licence plate photo kept on the phone.',
+  refusedText: 'The server refused the licence plate photo. Take it again.',
 };
 
 /** Picture 2, taken through the "Driving licence" tile. */
@@ -43,11 +55,15 @@ export const drivingLicenceSlot: PhotoSlot = {
   uploadCode: 'lp',
   fileField: 'picture2File',
   uploadedField: 'picture2Uploaded',
+  keptField: 'picture2Kept',
+  refusedField: 'picture2Refused',
   tileText: 'Driving licence',
   tileImage: 'asset/images/drivingLic.png',
   uploadedText: 'Driving licence uploaded successfully.',
   previewAlt: 'Driving licence photo',
   keptText: 'Driving licence photo kept on the phone. Now the licence plate.',
+  keptBesideText: 'Driving licence photo kept on the phone.',
+  refusedText: 'The server refused the driving licence photo. Take it again.',
 };
 
 /** The two slots in the order of the delivery's pictures. */
