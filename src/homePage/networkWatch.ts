@@ -12,7 +12,8 @@ export interface NetworkNow {
 
 /**
  * One watch of the network for the whole app, fed by the phone's reports of each change and by
- * every home screen's start check. It drives only what the home screen says about the network;
+ * every home screen's start check. It drives what the home screen says about the network, and
+ * keeps a photo from waiting on an upload once the phone has said the network is gone; otherwise
  * the scan and the photos go by the state the start check found.
  */
 export class NetworkWatch {
