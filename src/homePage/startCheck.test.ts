@@ -104,12 +104,13 @@ describe('_connectionStatus', () => {
       expect(platform.messages.followed).toHaveLength(1);
       expect(state.syncEnabled).toBe(true);
       expect(checkLines()).toEqual([line, '3']);
-      // The count comes first; each row's line follows once the screen is ready.
-      expect(platform.console.lines.indexOf('3')).toBe(1);
-      expect(platform.console.lines.slice(2).map((l) => /driverId: (D\d)/.exec(l)?.[1])).toEqual([
+      // Each row's line, once the screen is ready, then the number of rows read.
+      expect(platform.console.lines.map((l) => /driverId: (D\d)/.exec(l)?.[1] ?? l)).toEqual([
+        line,
         'D1',
         'D2',
         'D3',
+        '3',
       ]);
     },
   );

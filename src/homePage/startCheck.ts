@@ -44,9 +44,10 @@ const idleMsPerWrite = 4;
 
 /**
  * Then, when the pending flag is up: says how many transactions are stored and offers Sync on
- * their count (kept by the outbox, or a single quick query), then lists them; a Sync pressed meanwhile waits for the list
- * (`listingRead`). The rows' console lines come last, in the page's idle time, so that thousands
- * of them never hold the screen up. A delivery whose storing began before this point (the Finish
+ * their count (kept by the outbox, or a single quick query), then lists them; a Sync pressed
+ * meanwhile waits for the list (`listingRead`). The rows' console lines come last, in the page's
+ * idle time, so that thousands of them never hold the screen up, and the number of rows read
+ * after them. A delivery whose storing began before this point (the Finish
  * that opened this screen) is waited for, so that it is counted here and not only on the next
  * screen.
  */
@@ -54,7 +55,6 @@ export async function listPendingTransactions(home: PendingListHome): Promise<vo
   const outbox = Outbox.instance;
   const count = await outbox.pendingToOffer();
   if (count === 0) return;
-  home.platform.console.log(String(count));
 
   // After a Finish the outcome message is still up: this one waits for it to have its time.
   home.platform.messages.showAfterVisible(
@@ -92,6 +92,8 @@ export async function listPendingTransactions(home: PendingListHome): Promise<vo
     home.pendingTransactions = [...home.pendingTransactions, ...records];
   });
   await logRowsWhenIdle(read);
+  // The count of the rows read comes after their lines, as the list's own reading gives them.
+  home.platform.console.log(String(records.length));
 }
 
 async function logRowsWhenIdle(listing: TransactionListing): Promise<void> {
