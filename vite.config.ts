@@ -12,6 +12,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkApiBaseUrl } from './src/lib/apiBaseUrlRule';
+import { readTimeLimits } from './src/lib/timeLimits';
 import { offlineApp } from './offlineApp.config';
 
 const assetRoot = resolve('asset');
@@ -262,7 +263,10 @@ function ionicReactTreeShaking(): Plugin {
 }
 
 export default defineConfig(({ command, mode }) => {
-  if (command === 'build' && mode !== 'test') checkApiBaseUrl(process.env.VITE_API_BASE_URL);
+  if (command === 'build' && mode !== 'test') {
+    checkApiBaseUrl(process.env.VITE_API_BASE_URL);
+    readTimeLimits(process.env);
+  }
   return {
     base: './',
     plugins: [

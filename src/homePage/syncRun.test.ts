@@ -883,6 +883,57 @@ describe('sync against a server that ignores Idempotency-Key', () => {
   );
 });
 
+describe('sync against a server that does not answer in time', () => {
+  let server: LoopbackServer;
+  const hanging = new Set<string>();
+  beforeEach(async () => {
+    hanging.clear();
+    server = await LoopbackServer.start(({ url, body }) => {
+      if (url === '/post/image') {
+        return hanging.has('photo') ? new Promise(() => {}) : { status: 202 };
+      }
+      const { driverId } = JSON.parse(body.toString()) as { driverId: string };
+      if (hanging.has(driverId)) return new Promise(() => {});
+      return { headers: { 'Content-Type': 'application/json' }, body: '{"transaction":1}' };
+    });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  /** fetch with the limits each request is given, 600 times shorter; records them. */
+  function scaledFetch(limits: (number | undefined)[]): HttpClient {
+    return {
+      post: (url, body, headers, options) => {
+        limits.push(options?.timeLimitMs);
+        const timeLimitMs = options?.timeLimitMs && options.timeLimitMs / 600;
+        return fetchHttp.post(url, body, headers, { timeLimitMs });
+      },
+    };
+  }
+
+  it.each<[string, string, string[], number[]]>([
+    ['a transaction unanswered in 60 s', 'D2', ['D1', 'D2'], [60000, 300000, 60000]],
+    ['a photo unanswered in 5 minutes', 'photo', ['D1'], [60000, 300000]],
+  ])('%s counts as no answer: the run ends there', async (_what, hang, sent, limits) => {
+    const photo = keptPhoto(platform, 'plate.jpg');
+    const home = await homeWith(row('D1'), row('D2', { picture1url: photo.path }), row('D3'));
+    const given: (number | undefined)[] = [];
+    Object.assign(platform, { http: scaledFetch(given), apiBaseUrl: server.baseUrl });
+    const reports = observe(home);
+    hanging.add(hang);
+
+    await sync(home);
+
+    expect(server.requests.filter((r) => r.url !== '/post/image').length).toBe(sent.length);
+    expect(given).toEqual(limits);
+    expect(await storedDrivers()).toEqual(['D2', 'D3']);
+    expect(messages().map((m) => m.text)).toEqual(['You have 2 transections left to sync.']);
+    expect(reports.rows().map(([, d, kind]) => `${d} ${kind}`)).toEqual(['D1 sent', 'D2 noAnswer']);
+    expectAtRest(home, true);
+  });
+});
+
 describe('postRequest of the home screen', () => {
   it.each([
     [1, 'https://transactions.test/post/datatwo'],

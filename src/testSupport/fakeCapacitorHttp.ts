@@ -108,12 +108,28 @@ function androidParseJson(input: string): unknown {
   }
 }
 
-function androidReply(raw: RawReply, responseType: string | undefined): HttpResponse {
+/**
+ * A call the plugin rejects, as the web view gets it: PluginCall.reject(message, code, ex) with
+ * the exception's getLocalizedMessage() and getClass().getSimpleName(), copied onto an Error by
+ * the bridge (native-bridge.js, returnResult).
+ */
+export function pluginRejection(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+function androidReply(
+  raw: RawReply,
+  responseType: string | undefined,
+  url: string,
+  noErrorStreamWhenEmpty: boolean,
+): HttpResponse {
   const contentType = header(raw.headers, 'Content-Type');
-  // HttpURLConnection has an error stream only for a status of 400 or more with a body; without
-  // one, reading the input stream of such a reply throws.
-  const errorStream = raw.status >= 400 && raw.body.length > 0;
-  if (raw.status >= 400 && !errorStream) throw new Error(`FileNotFoundException: ${raw.status}`);
+  // HttpURLConnection's error stream, for a status of 400 or more. Android's (OkHttp) gives one
+  // for every such status, empty for an empty body; where an implementation gives none for an
+  // empty body (as the class's contract allows), readData reads the input stream, which throws
+  // FileNotFoundException, and CapacitorHttp.http rejects the call.
+  const errorStream = raw.status >= 400 && (raw.body.length > 0 || !noErrorStreamWhenEmpty);
+  if (raw.status >= 400 && !errorStream) throw pluginRejection('FileNotFoundException', url);
   const isJson = (type: string) => contentType?.includes(type) ?? false;
   let data: unknown;
   if (errorStream) {
@@ -172,6 +188,11 @@ const addedHeaders: Record<NativePlatform, Record<string, string>> = {
 
 export class FakeCapacitorHttp implements NativeHttpPlugin {
   readonly calls: HttpOptions[] = [];
+  /**
+   * Android only: an HttpURLConnection with no error stream for an empty body (the class's
+   * contract allows it), rather than OkHttp's empty one.
+   */
+  noErrorStreamWhenEmpty = false;
   constructor(readonly platform: NativePlatform) {}
 
   async request(options: HttpOptions): Promise<HttpResponse> {
@@ -179,7 +200,7 @@ export class FakeCapacitorHttp implements NativeHttpPlugin {
     const body = nativeRequestBody(this.platform, options);
     const raw = await exchange(options, body, addedHeaders[this.platform]);
     return this.platform === 'android'
-      ? androidReply(raw, options.responseType)
+      ? androidReply(raw, options.responseType, options.url, this.noErrorStreamWhenEmpty)
       : iosReply(raw, options.responseType);
   }
 }

@@ -4,11 +4,20 @@
 // says so.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postTransaction, uploadPhoto } from '../../api/serverExchange';
-import { FakeCapacitorHttp } from '../../testSupport/fakeCapacitorHttp';
+import { FakeCapacitorHttp, pluginRejection } from '../../testSupport/fakeCapacitorHttp';
+import { uploadOutcome, type UploadOutcome } from '../../outbox/photosOnServer';
+import { NoAnswerInTimeError } from './timeLimit';
 import { LoopbackServer, type LoopbackReply } from '../../testSupport/loopbackServer';
 import type { HttpClient } from '../ports';
 import { fetchHttp } from './fetch';
-import { nativeHttp, requestOptions, type NativePlatform } from './native';
+import {
+  errorStatusWithoutBody,
+  nativeHttp,
+  requestOptions,
+  type HttpOptions,
+  type NativeHttpPlugin,
+  type NativePlatform,
+} from './native';
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -101,7 +110,7 @@ const replies: [string, LoopbackReply, Outcome, Outcome, Outcome][] = [
     fails,
   ],
   [
-    'an error status with an empty body (Android: the call itself fails)',
+    'an error status with an empty body (Android hands back empty text)',
     { status: 400 },
     fails,
     fails,
@@ -227,8 +236,111 @@ describe('the request a phone sends', () => {
       data: '{"a":"ë"}',
       responseType: 'arraybuffer',
     });
+    // A time limit is each wait the platform makes: for the connection, for the next data.
+    expect(requestOptions('u', Buffer.from('x'), json, { timeLimitMs: 60000.4 })).toMatchObject({
+      connectTimeout: 60001,
+      readTimeout: 60001,
+    });
     // Bytes that are not UTF-8 text, or a body without a type, the platforms would not send as given.
     expect(() => requestOptions('u', new Uint8Array([0xff]), json)).toThrow('UTF-8');
     expect(() => requestOptions('u', Buffer.from('x'), {})).toThrow('Content-Type');
+  });
+});
+
+describe('an error status with an empty body, on Android', () => {
+  const photo = new Uint8Array([1, 2, 3]);
+  const android = (noErrorStreamWhenEmpty: boolean) => {
+    const plugin = new FakeCapacitorHttp('android');
+    plugin.noErrorStreamWhenEmpty = noErrorStreamWhenEmpty;
+    return nativeHttp(plugin, 'android');
+  };
+
+  // OkHttp's HttpURLConnection gives an empty error stream: the status comes through. One that
+  // gives none makes the plugin reject with FileNotFoundException, and the status is lost: the
+  // server answered, so it is a refusal, never a failed connection.
+  it.each<[number, boolean, number, UploadOutcome]>([
+    [413, false, 413, 'refused'],
+    [400, false, 400, 'refused'],
+    [503, false, 503, 'failed'],
+    [413, true, 400, 'refused'],
+    [503, true, 400, 'refused'],
+  ])(
+    'a photo answered %i (no error stream: %s) reads as %i, %s',
+    async (code, noStream, read, outcome) => {
+      server.handler = () => ({ status: code });
+      const status = await uploadPhoto(android(noStream), server.baseUrl, photo);
+      expect([status, uploadOutcome(status)]).toEqual([read, outcome]);
+      // The browser and the iPhone see the status itself.
+      expect(await uploadPhoto(fetchHttp, server.baseUrl, photo)).toBe(code);
+      expect(await uploadPhoto(clients.ios(), server.baseUrl, photo)).toBe(code);
+    },
+  );
+
+  it('tells that rejection from the ones a failed connection gives', async () => {
+    const rejecting = (failure: Error): NativeHttpPlugin => ({
+      request: () => Promise.reject(failure),
+    });
+    const post = (failure: Error, platform: NativePlatform = 'android') =>
+      nativeHttp(rejecting(failure), platform).post('https://s.test/post/image', photo, json);
+
+    // What the web view gets: the exception's message, and its simple class name as the code.
+    const answered = pluginRejection('FileNotFoundException', 'https://s.test/post/image');
+    expect(errorStatusWithoutBody(answered)).toBe(true);
+    expect(await post(answered)).toEqual({ status: 400, headers: {}, body: new Uint8Array() });
+
+    for (const [code, message] of [
+      ['ConnectException', 'Failed to connect to /127.0.0.1:9'],
+      ['UnknownHostException', 'Unable to resolve host "s.test"'],
+      ['SocketTimeoutException', 'timeout'],
+      ['SSLHandshakeException', 'Chain validation failed'],
+      ['IOException', 'unexpected end of stream'],
+    ]) {
+      const failure = pluginRejection(code!, message!);
+      expect(errorStatusWithoutBody(failure)).toBe(false);
+      await expect(post(failure)).rejects.toBe(failure);
+    }
+    // iOS reports no such thing: its rejections all stand.
+    await expect(post(answered, 'ios')).rejects.toBe(answered);
+    // A dropped connection through the plugin fails the call.
+    server.handler = () => ({ drop: true });
+    await expect(uploadPhoto(android(true), server.baseUrl, photo)).rejects.toThrow();
+  });
+});
+
+describe('time limits on the phones', () => {
+  it('hands the limit to the plugin, and gives up itself when the plugin does not', async () => {
+    const calls: HttpOptions[] = [];
+    const never: NativeHttpPlugin = {
+      request: (options) => {
+        calls.push(options);
+        return new Promise(() => {});
+      },
+    };
+    for (const platform of ['android', 'ios'] as const) {
+      const started = Date.now();
+      await expect(
+        nativeHttp(never, platform).post('https://s.test/post/data', Buffer.from('{}'), json, {
+          timeLimitMs: 150,
+        }),
+      ).rejects.toThrow(NoAnswerInTimeError);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    }
+    expect(calls.map((c) => [c.connectTimeout, c.readTimeout])).toEqual([
+      [150, 150],
+      [150, 150],
+    ]);
+  });
+
+  it('the exchanges give the build limits: 60 s for a transaction, 5 minutes for a photo', async () => {
+    const plugin = new FakeCapacitorHttp('android');
+    server.handler = ({ url }) =>
+      url === '/post/image' ? { status: 202 } : { headers: json, body: '{"transaction":1}' };
+    const client = nativeHttp(plugin, 'android');
+    await postTransaction(client, `${server.baseUrl}/post/data`, '{}');
+    await uploadPhoto(client, server.baseUrl, new Uint8Array([1]));
+    expect(plugin.calls.map((c) => [c.connectTimeout, c.readTimeout])).toEqual([
+      [60000, 60000],
+      [300000, 300000],
+    ]);
   });
 });
