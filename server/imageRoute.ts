@@ -1,6 +1,8 @@
 // The photo upload: a form read as bytes here and decoded on a thread of its own.
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { imagePath } from '../src/lib/wireContract';
+import type { ServerMetrics } from './metrics';
 import type { PhotoDecoder } from './photoDecoder';
 import { noteOutcome } from './requestLog';
 import { bodyProblem, refuseOtherMethods } from './routeRefusals';
@@ -16,12 +18,31 @@ export function maxImageBodyBytes(maxPhotoBytes: number): number {
   return 'image='.length + Math.ceil(1.5 * maxPhotoBytes);
 }
 
+/**
+ * Whether a form refused as too large by its Content-Length is read to its end (and dropped)
+ * rather than its connection closed at once: one being sent (not one asking "100-continue"
+ * first), of a declared length a proxy may have passed on whole. Larger ones are cut off.
+ */
+function drainsRefusedForm(headers: IncomingHttpHeaders, bodyLimit: number): boolean {
+  const declared = Number(headers['content-length']);
+  return (
+    headers['transfer-encoding'] === undefined &&
+    headers.expect === undefined &&
+    Number.isSafeInteger(declared) &&
+    declared <= 4 * bodyLimit
+  );
+}
+
 export async function registerImageRoute(
   app: FastifyInstance,
   photos: PhotoStorage,
   decoder: PhotoDecoder,
   limits: ServerLimits,
-): Promise<void> {
+  metrics: ServerMetrics,
+): Promise<{ readonly bytesInUse: number }> {
+  let budget: { readonly bytesInUse: number } = { bytesInUse: 0 };
+  // Larger bodies are refused by their Content-Length before a byte of them is read.
+  const bodyLimit = maxImageBodyBytes(limits.maxPhotoBytes);
   await app.register(async (upload) => {
     upload.removeAllContentTypeParsers();
     // The form is read here as bytes only; a decoder thread reads it, off the event loop.
@@ -47,14 +68,18 @@ export async function registerImageRoute(
       }
       const problem = bodyProblem(error, 'form');
       noteOutcome(request, problem);
+      if (status === 413 && drainsRefusedForm(request.headers, bodyLimit)) {
+        // Node reads the rest of the form and drops it before the next request on this
+        // connection: a proxy that sends the whole body before it reads the reply (nginx) gets
+        // this 413 instead of a broken pipe, which it would answer with a 502 page of its own.
+        reply.removeHeader('connection');
+      }
       return reply
         .code(status === 413 ? 413 : 400)
         .type('text/plain; charset=utf-8')
         .send(problem);
     });
-    // Larger bodies are refused by their Content-Length before a byte of them is read.
-    const bodyLimit = maxImageBodyBytes(limits.maxPhotoBytes);
-    capUploadBytes(
+    budget = capUploadBytes(
       upload,
       {
         maxBytes: limits.maxUploadBytesAtOnce,
@@ -65,9 +90,9 @@ export async function registerImageRoute(
       bodyLimit,
     );
     upload.post(imagePath, { bodyLimit }, async (request, reply) => {
-      const photo = await decoder.decode(
-        Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
-      );
+      const form = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      metrics.uploadRead(form.length);
+      const photo = await decoder.decode(form);
       if (!photo.ok) {
         noteOutcome(request, photo.problem);
         return reply.code(photo.status).type('text/plain; charset=utf-8').send(photo.problem);
@@ -89,4 +114,5 @@ export async function registerImageRoute(
     });
     refuseOtherMethods(upload, imagePath);
   });
+  return budget;
 }

@@ -173,7 +173,7 @@ describe.skipIf('problem' in nginx)('deploy/nginx.conf in front of the server', 
       from: phoneAddress,
       ca,
     });
-    expect(refused.status).toBe(413);
+    expect(refused.status, `${refused.body} ${proxy.errors()}`).toBe(413);
     expect(refused.headers['content-type']).toMatch(/^text\/plain/);
     expect(refused.body).not.toMatch(/nginx|<html/i);
   });

@@ -51,6 +51,11 @@ export class UploadBudget {
     this.share = Math.max(1, Math.floor(maxBytes * sharePerClient));
   }
 
+  /** The bytes held now, from every client together (for the metrics). */
+  get bytesInUse(): number {
+    return this.held;
+  }
+
   open(client: string): Upload {
     return new Upload(client);
   }
@@ -210,7 +215,7 @@ export function capUploadBytes(
   app: FastifyInstance,
   limits: UploadBudgetLimits,
   bodyLimit: number,
-): void {
+): { readonly bytesInUse: number } {
   const budget = new UploadBudget(limits.maxBytes, limits.sharePerClient);
   app.addHook('preParsing', (request, reply, payload, done) => {
     const declared = Number(request.headers['content-length'] ?? Number.NaN);
@@ -233,4 +238,5 @@ export function capUploadBytes(
     });
     done(null, body);
   });
+  return budget;
 }
