@@ -11,6 +11,7 @@ import {
 import { answerCors, defaultAllowedOrigins } from './cors';
 import { continueOnlyWhenRead } from './expectContinue';
 import { registerHealthRoute } from './healthRoute';
+import { noMetrics, PrometheusMetrics } from './metrics';
 import { openStorage, photoFolderName } from './openStorage';
 import { PhotoDecoder } from './photoDecoder';
 import { logRequests, operatorLog } from './requestLog';
@@ -50,6 +51,8 @@ export interface AppOptions {
   allowedOrigins?: readonly string[];
   /** Proxies whose X-Forwarded-For names the client (for the logs and the connection cap). */
   trustProxy?: readonly string[];
+  /** Counts what a monitor reads (served by startServer on a listener of its own); none unless set. */
+  metrics?: boolean;
 }
 
 export interface ServerApp {
@@ -57,6 +60,8 @@ export interface ServerApp {
   transactions: TransactionStorage;
   photos: PhotoStorage;
   limits: ServerLimits;
+  /** What a monitor reads, when asked for. */
+  metrics?: PrometheusMetrics;
 }
 
 export async function buildApp(options: AppOptions): Promise<ServerApp> {
@@ -125,15 +130,25 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   refuseRequestsWithoutHost(app);
   answerCors(app, options.allowedOrigins ?? defaultAllowedOrigins);
   continueOnlyWhenRead(app);
+  let metrics: PrometheusMetrics | undefined;
+  const uploads = { bytesInUse: () => 0 };
+  if (options.metrics) {
+    metrics = new PrometheusMetrics({
+      uploadBytesInUse: () => uploads.bytesInUse(),
+      uploadBudgetBytes: limits.maxUploadBytesAtOnce,
+    });
+    metrics.countRequests(app);
+  }
   try {
     logRequests(app);
-    await registerTransactionRoute(app, transactions);
-    await registerImageRoute(app, photos, decoder, limits);
+    await registerTransactionRoute(app, transactions, metrics ?? noMetrics);
+    const budget = await registerImageRoute(app, photos, decoder, limits, metrics ?? noMetrics);
+    uploads.bytesInUse = budget.bytesInUse;
     registerHealthRoute(app, transactions, photos, limits.maxPhotoBytes);
     await registerStaticFiles(app, staticDir);
   } catch (error) {
     await Promise.all([transactions.close(), decoder.close()]);
     throw error;
   }
-  return { app, transactions, photos, limits };
+  return { app, transactions, photos, limits, metrics };
 }

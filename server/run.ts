@@ -55,6 +55,7 @@ export async function runServer(settings: ServerSettings): Promise<RunningServer
     allowedOrigins: settings.allowedOrigins,
     limits: settings.limits,
     trustProxy: settings.trustProxy,
+    metricsAddress: settings.metrics,
   });
   stopOnSignals(server);
   const started = {
@@ -62,6 +63,7 @@ export async function runServer(settings: ServerSettings): Promise<RunningServer
     database: server.transactions.location,
     photos: server.photos.location,
     health: `${server.url}${healthPath}`,
+    ...(server.metricsUrl ? { metrics: server.metricsUrl } : {}),
   };
   server.app.log.info(
     started,

@@ -131,6 +131,28 @@ describe('settingsFromEnv', () => {
   });
 });
 
+describe('the metrics settings', () => {
+  it.each<[Record<string, string>, { host: string; port: number } | undefined]>([
+    [{}, undefined],
+    [{ METRICS_PORT: '9464' }, { host: '127.0.0.1', port: 9464 }],
+    [
+      { METRICS_PORT: '9464', METRICS_HOST: '10.0.0.7' },
+      { host: '10.0.0.7', port: 9464 },
+    ],
+  ])('read %o', (env, metrics) => {
+    expect(settingsFromEnv(env).metrics).toEqual(metrics);
+  });
+
+  it.each([
+    [{ METRICS_PORT: '0' }, /METRICS_PORT "0" is not a port number/],
+    [{ METRICS_PORT: 'on' }, /METRICS_PORT "on"/],
+    [{ METRICS_PORT: '8080' }, /METRICS_PORT 8080 is the server's own PORT/],
+    [{ METRICS_HOST: '0.0.0.0' }, /METRICS_HOST is set without METRICS_PORT/],
+  ])('refuse %o', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
+
 describe('serverAddress', () => {
   it.each([
     ['127.0.0.1', 8080, false, 'http://127.0.0.1:8080'],

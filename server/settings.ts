@@ -67,6 +67,8 @@ export interface ServerSettings {
   limits: ServerLimits;
   /** The proxies whose X-Forwarded-For names the client (TRUST_PROXY); none unless set. */
   trustProxy: readonly string[];
+  /** Where GET /metrics is served (METRICS_HOST, METRICS_PORT); off unless METRICS_PORT is set. */
+  metrics?: { host: string; port: number };
 }
 
 const logLevels = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -102,7 +104,29 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     allowedOrigins: allowedOriginsFrom(env.ALLOWED_ORIGINS),
     limits,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    metrics: metricsFrom(env, port),
   };
+}
+
+/** METRICS_PORT (off when unset) and METRICS_HOST (127.0.0.1: only this machine's monitor). */
+function metricsFrom(
+  env: NodeJS.ProcessEnv,
+  serverPort: number,
+): ServerSettings['metrics'] | undefined {
+  const host = env.METRICS_HOST?.trim();
+  const portText = env.METRICS_PORT?.trim();
+  if (!portText) {
+    if (host) throw new Error('METRICS_HOST is set without METRICS_PORT: set both, or neither');
+    return undefined;
+  }
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+    throw new Error(`METRICS_PORT "${portText}" is not a port number (1-65535)`);
+  }
+  if (port === serverPort) {
+    throw new Error(`METRICS_PORT ${port} is the server's own PORT: give the metrics another`);
+  }
+  return { host: host || '127.0.0.1', port };
 }
 
 /** TRUST_PROXY: addresses or ranges separated by commas or spaces; checked here, at start. */

@@ -1,5 +1,6 @@
 // Storing a transaction that passed its checks, and the reply the phone gets either way.
 import type { FastifyRequest } from 'fastify';
+import type { ServerMetrics } from './metrics';
 import { noteOutcome } from './requestLog';
 import type { ReceivedTransaction } from './transactionRule';
 import type { IdempotentRecording, RecordingOutcome } from './idempotentRecording';
@@ -52,18 +53,22 @@ export async function storeTransaction(
   transaction: ReceivedTransaction,
   idempotencyKey: string | undefined,
   request: FastifyRequest,
+  metrics: ServerMetrics,
 ): Promise<TransactionReply> {
   let outcome: RecordingOutcome;
+  const handedAt = performance.now();
   try {
     outcome = await recording.record(endpoint, transaction, idempotencyKey);
   } catch (error) {
     const reason = (error as Error).message;
     request.log.error({ reason }, `transaction not recorded: ${reason}`);
     noteOutcome(request, `not recorded: ${reason}`);
+    metrics.transactionRefused('not_stored');
     return notStoredReply();
   }
   switch (outcome.kind) {
     case 'recorded':
+      metrics.transactionStored((performance.now() - handedAt) / 1000);
       noteOutcome(request, `recorded as transaction ${outcome.id}`);
       return {
         status: 200,
@@ -71,6 +76,7 @@ export async function storeTransaction(
       };
     case 'replayed':
       // A resend after a lost reply: the answer the first send had, nothing stored again.
+      metrics.transactionReplayed();
       noteOutcome(request, `already recorded as transaction ${outcome.id}`);
       return {
         status: 200,
@@ -78,6 +84,7 @@ export async function storeTransaction(
       };
     case 'conflict': {
       const problem = 'The Idempotency-Key was already used for another transaction';
+      metrics.transactionRefused('conflict');
       noteOutcome(request, `${problem} (transaction ${outcome.id})`);
       return { status: 422, body: failure(problem) };
     }

@@ -5,6 +5,7 @@ import { charsetOf } from '../src/lib/charset';
 import { transactionPaths } from '../src/lib/wireContract';
 import { checkIdempotencyKey } from './idempotencyKeyRule';
 import { IdempotentRecording } from './idempotentRecording';
+import type { ServerMetrics } from './metrics';
 import { noteOutcome } from './requestLog';
 import { bodyProblem, refuseOtherMethods } from './routeRefusals';
 import type { TransactionStorage } from './storage';
@@ -67,15 +68,18 @@ function refuse(
   request: FastifyRequest,
   reply: FastifyReply,
   problem: string,
+  metrics: ServerMetrics,
   keepOnPhone?: true,
 ): FastifyReply {
   noteOutcome(request, problem);
+  metrics.transactionRefused('invalid');
   return reply.code(400).send(keepOnPhone ? keptRefusal(problem) : failure(problem));
 }
 
 export async function registerTransactionRoute(
   app: FastifyInstance,
   transactions: TransactionStorage,
+  metrics: ServerMetrics,
 ): Promise<void> {
   await app.register(async (api) => {
     // Only JSON is a transaction object; a text body is refused rather than read as a string.
@@ -114,26 +118,31 @@ export async function registerTransactionRoute(
       if ((error.statusCode ?? 500) >= 500) {
         request.log.error(error, 'transaction not recorded');
         noteOutcome(request, `not recorded: ${error.message}`);
+        metrics.transactionRefused('not_stored');
         const { status, body } = notStoredReply();
         return reply.code(status).send(body);
       }
       const problem = bodyProblem(error, 'JSON');
       noteOutcome(request, problem);
+      metrics.transactionRefused('invalid');
       return reply.code(error.statusCode === 413 ? 413 : 400).send(failure(problem));
     });
     const recording = new IdempotentRecording(transactions);
     for (const endpoint of transactionPaths) {
       api.post(endpoint, { bodyLimit: maxTransactionBodyBytes }, async (request, reply) => {
         const checked = checkTransaction(request.body);
-        if (!checked.ok) return refuse(request, reply, checked.problem, checked.keepOnPhone);
+        if (!checked.ok) {
+          return refuse(request, reply, checked.problem, metrics, checked.keepOnPhone);
+        }
         const key = checkIdempotencyKey(request.headers['idempotency-key']);
-        if (!key.ok) return refuse(request, reply, key.problem);
+        if (!key.ok) return refuse(request, reply, key.problem, metrics);
         const { status, body } = await storeTransaction(
           recording,
           endpoint,
           checked.transaction,
           key.key,
           request,
+          metrics,
         );
         return reply.code(status).send(body);
       });
