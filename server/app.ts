@@ -131,10 +131,10 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   answerCors(app, options.allowedOrigins ?? defaultAllowedOrigins);
   continueOnlyWhenRead(app);
   let metrics: PrometheusMetrics | undefined;
-  const uploads = { bytesInUse: () => 0 };
+  let uploads: { readonly bytesInUse: number } = { bytesInUse: 0 };
   if (options.metrics) {
     metrics = new PrometheusMetrics({
-      uploadBytesInUse: () => uploads.bytesInUse(),
+      uploadBytesInUse: () => uploads.bytesInUse,
       uploadBudgetBytes: limits.maxUploadBytesAtOnce,
     });
     metrics.countRequests(app);
@@ -142,8 +142,7 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
   try {
     logRequests(app);
     await registerTransactionRoute(app, transactions, metrics ?? noMetrics);
-    const budget = await registerImageRoute(app, photos, decoder, limits, metrics ?? noMetrics);
-    uploads.bytesInUse = budget.bytesInUse;
+    uploads = await registerImageRoute(app, photos, decoder, limits, metrics ?? noMetrics);
     registerHealthRoute(app, transactions, photos, limits.maxPhotoBytes);
     await registerStaticFiles(app, staticDir);
   } catch (error) {

@@ -83,12 +83,14 @@ describe.each(storeKinds)('the metrics on %s', (kind) => {
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.write(
       'POST /post/image HTTP/1.1\r\nHost: x\r\n' +
-        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 50000\r\n\r\nimage=',
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 50000\r\n\r\n' +
+        `image=${'A'.repeat(19_994)}`,
     );
     try {
+      // The bytes that arrived so far, not the ones declared.
       await expect
         .poll(async () => (await scrape()).get('salt_upload_budget_bytes_in_use'))
-        .toBe(50_000);
+        .toBe(20_000);
       expect((await scrape()).get('salt_upload_budget_bytes')).toBe(
         server.limits.maxUploadBytesAtOnce,
       );
