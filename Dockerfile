@@ -39,8 +39,8 @@ COPY --from=runtime-packages /app/node_modules ./node_modules
 COPY package.json package-lock.json tsconfig.json ./
 COPY server ./server
 COPY src/lib ./src/lib
-COPY scripts/received.ts scripts/backup.ts ./scripts/
-COPY deploy/healthcheck.mjs ./deploy/
+COPY scripts/received.ts scripts/backup.ts scripts/restore.ts ./scripts/
+COPY deploy/healthcheck.mjs deploy/restore-numbers.sql ./deploy/
 COPY --from=app /build/dist ./dist
 RUN mkdir -p /data && chown node:node /data
 USER node

@@ -19,7 +19,7 @@ const packageOf = (path: string) =>
   path.startsWith('@') ? path.split('/').slice(0, 2).join('/') : path.split('/')[0]!;
 
 describe('a production install', () => {
-  it.each(['server', 'received', 'backup'])(
+  it.each(['server', 'received', 'backup', 'restore'])(
     'has every package "npm run %s" loads',
     async (script) => {
       // Node itself runs the script, with tsx's loader, so that a signal reaches the server.
