@@ -6,12 +6,13 @@ import type { TransactionObject } from '../api/transactionObject';
 import { postTransaction } from '../api/serverExchange';
 import { endpointUrl } from '../api/endpoints';
 import { sendPhotosNotStored } from '../outbox/photosOnServer';
-import { submitDelivery, type DeliveryScreen } from './deliverySubmission';
+import { pressedWhileUnderWay, submitDelivery, type DeliveryScreen } from './deliverySubmission';
 import { Outbox } from '../outbox/outbox';
 
 /**
  * What the truck and bucket screen states share: the values the screen was opened with, fixed
- * for its life, and "Finish", which starts a submission of its own on every press.
+ * for its life, and "Finish", which starts a submission of its own on every press that does not
+ * come while the previous one is under way.
  */
 export abstract class DeliveryScreenState extends ScreenState implements DeliveryScreen {
   readonly values: Readonly<ScreenValues>;
@@ -57,9 +58,25 @@ export abstract class DeliveryScreenState extends ScreenState implements Deliver
     return Outbox.instance.storeDelivery(object, idempotencyKey, this.platform.console);
   }
 
-  /** The delivery submission: send or keep, tell the driver, open a new home screen. */
+  /** The press of Finish whose delivery is still being sent or kept, if any. */
+  private pressUnderWay: Promise<void> | undefined;
+
+  /**
+   * The delivery submission: send or keep, tell the driver, open a new home screen. One press,
+   * one delivery: a press while this screen's previous one is under way (a double tap) only says
+   * so. Once that one has ended (the driver came back from its home screen, or it left the driver
+   * here), a press sends again.
+   */
   finish(): Promise<void> {
-    return submitDelivery(this);
+    if (this.pressUnderWay) {
+      pressedWhileUnderWay(this);
+      return Promise.resolve();
+    }
+    const press = submitDelivery(this).finally(() => {
+      this.pressUnderWay = undefined;
+    });
+    this.pressUnderWay = press;
+    return press;
   }
 
   /** "Finish" starts a submission without waiting for it; its failure ends on the console. */

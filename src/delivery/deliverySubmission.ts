@@ -18,6 +18,8 @@ export const failedText = 'transaction failed try lateer';
 export const successText = 'transaction successful!';
 /** A store that failed and may work when tried again. */
 export const notKeptText = 'This delivery could not be kept on the phone. Press Finish again.';
+/** A press of Finish while the screen's previous press is still sending or keeping it. */
+export const sendingText = 'Sending this delivery…';
 /** A store the table refuses: pressing again cannot help. */
 export const refusedText =
   'This delivery has no device identifier, so the phone cannot keep it. ' +
@@ -41,6 +43,11 @@ export interface DeliveryScreen {
 
 function show(screen: DeliveryScreen, text: string): void {
   screen.platform.messages.show(text, { durationMs: 2000, position: 'center' });
+}
+
+/** A press of Finish that came while the screen's previous one is under way: it starts nothing. */
+export function pressedWhileUnderWay(screen: DeliveryScreen): void {
+  show(screen, sendingText);
 }
 
 function logFailure(what: string): (error: unknown) => void {
