@@ -3,6 +3,7 @@
 import { expect, test } from './support/fixtures';
 import { browserFilming, closeFilmingBrowsers, openApp } from './support/filmingBrowser';
 import { pressSystemBack } from './support/backAction';
+import { transactionReply } from './support/recordingServer';
 
 test.afterAll(closeFilmingBrowsers);
 
@@ -69,4 +70,40 @@ test('offline: Finish keeps the delivery on the phone, and it is still there aft
     'You have 1 pending transaction. Press the sync button to try again.',
   );
   await expect(page.locator('ion-button.sync-button')).not.toHaveAttribute('disabled', '');
+});
+
+test('a double tap on Finish sends one delivery; a press after coming back sends another', async ({
+  server,
+}) => {
+  const held: (() => void)[] = [];
+  server.handler = () =>
+    new Promise((answer) => held.push(() => answer(transactionReply(held.length + 20))));
+  const browser = await browserFilming('D17;1;North depot');
+  const { page } = await openApp(browser, { permissions: ['camera'] });
+
+  await page.getByRole('button', { name: 'Scan' }).click();
+  await expect(page.getByTestId('identity-name')).toHaveText('North depot');
+  await page.getByRole('button', { name: fullRockSaltPlus }).click();
+  await page.getByRole('button', { name: 'Finish' }).dblclick();
+  await expect(page.locator('ion-toast')).toHaveText('Sending this delivery…');
+  await expect.poll(() => held.length).toBe(1);
+  // Another press while the first is under way starts nothing either.
+  await page.getByRole('button', { name: 'Finish' }).click();
+  expect(server.to('/post/datatwo')).toHaveLength(1);
+
+  held[0]!();
+  await expect(page.locator('ion-toast')).toHaveText('transaction successful!');
+  await expect(page.getByRole('button', { name: 'Scan' })).toBeVisible();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+  expect(server.to('/post/datatwo')).toHaveLength(1);
+
+  // Back on the truck screen, a press is a delivery of its own.
+  await pressSystemBack(page);
+  await page.getByRole('button', { name: 'Finish' }).click();
+  await expect.poll(() => held.length).toBe(2);
+  held[1]!();
+  await expect(page.locator('ion-toast')).toHaveText('transaction successful!');
+  const keys = server.to('/post/datatwo').map((r) => r.headers['idempotency-key']);
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).not.toBe(keys[1]);
 });

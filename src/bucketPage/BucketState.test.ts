@@ -87,13 +87,14 @@ describe('BucketState back arrow', () => {
 });
 
 describe('BucketState Finish', () => {
-  it('starts a submission on every press, also at 0.0, and leaves the count', async () => {
+  it('starts a submission on a press, also at 0.0, none on a press while it is under way, and leaves the count', async () => {
     const platform = fakePlatform();
     platform.network.kind = () => new Promise(() => {});
     const state = new BucketState(fromQr, platform);
     state.onFinish();
     state.onFinish();
-    await vi.waitFor(() => expect(platform.network.calls).toBe(2));
+    await vi.waitFor(() => expect(platform.network.calls).toBe(1));
+    expect(platform.messages.shown.map((m) => m.text)).toEqual(['Sending this delivery…']);
     expect(state.count).toBe(0);
   });
 });

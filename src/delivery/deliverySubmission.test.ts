@@ -199,13 +199,6 @@ describe('Finish online', () => {
     }
   });
 
-  it('two quick presses send twice and open two home screens', async () => {
-    const state = truck(fromQr);
-    await Promise.all([state.finish(), state.finish()]);
-    expect(platform.http.requests).toHaveLength(2);
-    expect(homePushes()).toBe(2);
-  });
-
   it('the delivery screen keeps its quantities and is never closed', async () => {
     const state = truck(fromQr, [3, 0.5]);
     await finish(state);
@@ -427,6 +420,120 @@ describe('Finish when the phone cannot keep the delivery', () => {
       );
     },
   );
+});
+
+describe('one press, one delivery', () => {
+  /** Holds the first answer of `what` until the test lets it go. */
+  function holdFirst(what: 'network state' | 'reply'): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    if (what === 'network state') {
+      const kind = platform.network.kind;
+      let first = true;
+      platform.network.kind = async () => {
+        if (first) {
+          first = false;
+          await held;
+        }
+        return typeof kind === 'function' ? kind() : kind;
+      };
+    } else {
+      const reply = platform.http.reply;
+      let first = true;
+      platform.http.reply = async (request) => {
+        if (first) {
+          first = false;
+          await held;
+        }
+        return reply(request);
+      };
+    }
+    return release;
+  }
+
+  it.each<{ network: 'wifi' | 'none'; held: 'network state' | 'reply' }>([
+    { network: 'wifi', held: 'network state' },
+    { network: 'wifi', held: 'reply' },
+    { network: 'none', held: 'network state' },
+  ])(
+    'on $network, presses while the $held is awaited only say so; one delivery, one home screen',
+    async ({ network, held }) => {
+      platform.network.kind = network;
+      platform.http.reply = () =>
+        jsonReply({ message: 'Transaction recorded', success: true, transaction: 4 });
+      const release = holdFirst(held);
+      const screen = bucket(fromQr, 2);
+      const first = screen.finish();
+      if (held === 'reply') await vi.waitFor(() => expect(platform.http.requests).toHaveLength(1));
+      await screen.finish();
+      await screen.finish();
+      expect(messages()).toEqual(['Sending this delivery…', 'Sending this delivery…']);
+      expect(platform.network.calls).toBe(1);
+
+      release();
+      await first;
+      expect(platform.http.requests).toHaveLength(network === 'wifi' ? 1 : 0);
+      expect(await stored()).toHaveLength(network === 'wifi' ? 0 : 1);
+      expect(homePushes()).toBe(1);
+      expect(messages().slice(2)).toEqual(
+        network === 'wifi' ? ['Transaction recorded', successText] : [failedText],
+      );
+    },
+  );
+
+  it('a press once the driver is back from the new home screen sends the delivery again', async () => {
+    platform.http.reply = () =>
+      jsonReply({ message: 'Transaction recorded', success: true, transaction: 4 });
+    const screen = truck(fromQr);
+    await screen.finish();
+    await screen.finish();
+    expect(platform.http.requests).toHaveLength(2);
+    expect(homePushes()).toBe(2);
+    // Each press is a delivery of its own.
+    const keys = platform.http.requests.map((r) => r.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(2);
+    expect(messages()).not.toContain('Sending this delivery…');
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a reply with success false',
+      () => {
+        platform.http.reply = () => jsonReply({ message: 'No', success: false, transaction: 0 });
+      },
+    ],
+    [
+      'a failing network query',
+      () => {
+        platform.network.kind = () => {
+          throw new Error('network plugin unavailable');
+        };
+      },
+    ],
+  ])('a press after one that ended on %s, on the screen, runs', async (_what, breakIt) => {
+    breakIt();
+    const screen = truck(fromQr);
+    await screen.finish().catch(() => undefined);
+    platform.network.kind = 'wifi';
+    platform.http.reply = () =>
+      jsonReply({ message: 'Transaction recorded', success: true, transaction: 4 });
+    await screen.finish();
+    expect(homePushes()).toBe(1);
+    expect(messages()).not.toContain('Sending this delivery…');
+  });
+
+  it('each delivery screen has presses of its own', async () => {
+    const release = holdFirst('reply');
+    platform.http.reply = () =>
+      jsonReply({ message: 'Transaction recorded', success: true, transaction: 4 });
+    const first = truck(fromQr).finish();
+    await vi.waitFor(() => expect(platform.http.requests).toHaveLength(1));
+    await truck(fromQr).finish();
+    expect(platform.http.requests).toHaveLength(2);
+    release();
+    await first;
+    expect(homePushes()).toBe(2);
+  });
 });
 
 describe('Finish offline, the network query', () => {

@@ -104,14 +104,15 @@ describe('TruckState quantities', () => {
 });
 
 describe('TruckState Finish', () => {
-  it('starts a submission on every press and leaves the quantities', async () => {
+  it('starts a submission on a press, none on a press while it is under way, and leaves the quantities', async () => {
     const platform = fakePlatform();
     platform.network.kind = () => new Promise(() => {});
     const state = newTruck(platform);
     pressAll(state, ['+0']);
     state.onFinish();
     state.onFinish();
-    await vi.waitFor(() => expect(platform.network.calls).toBe(2));
+    await vi.waitFor(() => expect(platform.network.calls).toBe(1));
+    expect(platform.messages.shown.map((m) => m.text)).toEqual(['Sending this delivery…']);
     expect(state.counts).toEqual([1, 0]);
   });
 
