@@ -22,7 +22,7 @@ const qrText = fc.oneof(
   {
     // Mostly separators and the characters a vehicle type is made of.
     arbitrary: fc.string({
-      unit: fc.constantFrom(';', ';', '1', '2', ' ', '\n', 'a', '0'),
+      unit: fc.constantFrom(';', ';', '1', '2', ' ', '\n', 'a', '0', '\u0000'),
       maxLength: 12,
     }),
     weight: 3,
@@ -48,7 +48,7 @@ const deviceId = fc.oneof(
 /** What the scan must do with the text, worked out from the rule itself. */
 function expectedPush(text: string, id: string): ScreenRequest | undefined {
   const fields = text.split(';');
-  if (fields.length < 2) return undefined;
+  if (fields.length < 2 || text.includes('\u0000')) return undefined;
   const screen = fields[1] === '1' ? 'Truck' : fields[1] === '2' ? 'Bucket' : undefined;
   if (!screen) return undefined;
   const values: Record<string, string> = { driverId: fields[0]!, deviceId: id };
@@ -114,7 +114,11 @@ describe('_scanQR with random QR texts', () => {
             expect(Object.hasOwn(pushed.values, 'name')).toBe(text.split(';').length > 2);
           }
           expect(state.scanMessage).toBe(
-            text.includes(';') ? '' : 'Unknown Error the QR code has no ";"',
+            !text.includes(';')
+              ? 'Unknown Error the QR code has no ";"'
+              : text.includes('\u0000')
+                ? 'Unknown Error the QR code holds U+0000'
+                : '',
           );
           // Offline, every text read raises the flag, whatever it holds.
           expect(platform.store.values.get(pendingKey)).toBe(

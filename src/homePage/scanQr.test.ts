@@ -85,6 +85,22 @@ describe('_scanQR', () => {
     expect(state.scanNotice).toBe(expected ? '' : 'This QR code is not a delivery code.');
   });
 
+  it.each(['D\u000017;1;Depot', 'D17;2;Depot\u0000', 'D17;1;Depot;\u0000', '\u0000;1;'])(
+    '%j, holding U+0000, opens nothing, as a code that is no delivery code',
+    async (payload) => {
+      const { platform, state } = await homeScreen(0);
+      platform.scanner.answers = [payload];
+
+      await state._scanQR();
+
+      expect(platform.navigator.pushes).toEqual([]);
+      // Offline the flag goes up for every text read, as for any code that opens nothing.
+      await vi.waitFor(() => expect(pendingFlag(platform)).toBe('true'));
+      expect(state.scanMessage).toBe('Unknown Error the QR code holds U+0000');
+      expect(state.scanNotice).toBe('This QR code is not a delivery code.');
+    },
+  );
+
   it.each([1, 2] as const)(
     'with connectionType %i leaves the pending flag as it was',
     async (type) => {

@@ -51,6 +51,9 @@ export async function scanQr(home: ScanHome): Promise<void> {
     }
 
     if (fields.length < 2) throw new NotDeliveryCodeError('the QR code has no ";"');
+    // A text with U+0000 is one a server's store may never keep (PostgreSQL refuses it): the
+    // delivery it would start could be refused for good.
+    if (text.includes('\u0000')) throw new NotDeliveryCodeError('the QR code holds U+0000');
     const [driverId, vehicleType, name] = fields;
     const screen = vehicleType === '1' ? 'Truck' : vehicleType === '2' ? 'Bucket' : undefined;
 
