@@ -141,7 +141,7 @@ function keepConnectionErrors(client: pg.PoolClient): () => void {
  * Brings the schema up to this server's version in one transaction, under a lock every instance
  * takes; a database of a newer version is refused, as a newer SQLite file is.
  */
-async function migrate(pool: pg.Pool, location: string): Promise<string | undefined> {
+export async function migrate(pool: pg.Pool, location: string): Promise<string | undefined> {
   return inTransaction(pool, async (client) => {
     // A step on a large table, or another instance's migration, may take longer than a commit may.
     await client.query('SET LOCAL statement_timeout = 0');

@@ -1,0 +1,207 @@
+// `npm run migrate-to-postgres`: moves what a server kept in DATA_DIR (SQLite and the photo
+// folder) into an empty PostgreSQL database, in one PostgreSQL transaction: every transaction with
+// its number, key and time, every photo with its time, and the database's sequence moved past
+// every number the SQLite file ever gave out, so no phone is handed a number twice. Rows that
+// PostgreSQL cannot hold as they are (U+0000 in a text) are listed first and nothing is written.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { photoFolderName } from './openStorage';
+import { listPhotos } from './photoStore';
+import { migrate, withoutPassword } from './postgresStore';
+import { newRowColumns, type StoredRow } from './storage';
+import { databaseFileName } from './transactionStore';
+
+/** A refusal the operator can act on: said as it is, with nothing written. */
+export class MigrationRefused extends Error {}
+
+/** The text columns and the transaction members they hold, for the list of rows refused. */
+const textColumns: [keyof StoredRow, string][] = [
+  ['endpoint', 'endpoint'],
+  ['received_at', 'received time'],
+  ['device_id', 'deviceId'],
+  ['transaction_id', 'transactionId'],
+  ['driver_id', 'driverId'],
+  ['picture1url', 'picture1url'],
+  ['picture2url', 'picture2url'],
+  ['idempotency_key', 'Idempotency-Key'],
+];
+const smallintColumns: (keyof StoredRow)[] = ['category', 'item_one', 'item_two'];
+
+/** Why PostgreSQL could not take the row as it is; none when it can. */
+function rowProblems(row: StoredRow): string[] {
+  const problems: string[] = [];
+  for (const [column, name] of textColumns) {
+    const value = row[column];
+    if (value === null || value === undefined) continue;
+    if (typeof value !== 'string') problems.push(`${name} is not a text`);
+    else if (value.includes('\u0000')) problems.push(`${name} holds U+0000`);
+    else if (!value.isWellFormed()) problems.push(`${name} holds an unpaired surrogate`);
+  }
+  for (const column of smallintColumns) {
+    const value = row[column];
+    if (!Number.isInteger(value) || Math.abs(Number(value)) > 32767) {
+      problems.push(`${column} ${JSON.stringify(value)} is not a small whole number`);
+    }
+  }
+  if (Number.isNaN(Date.parse(String(row.received_at)))) {
+    problems.push(`received time ${JSON.stringify(row.received_at)} is not a time`);
+  }
+  return problems;
+}
+
+/** Rows at a time in one INSERT: 14 values each, within PostgreSQL's 65,535 parameters. */
+const batchRows = 1000;
+const copiedColumns = ['id', ...newRowColumns] as const;
+
+function insertSql(count: number): string {
+  const casts = [
+    'bigint',
+    'text',
+    'timestamptz',
+    'text',
+    'text',
+    'text',
+    'smallint',
+    'smallint',
+    'double precision',
+    'smallint',
+    'double precision',
+    'text',
+    'text',
+    'text',
+  ];
+  const rows = Array.from(
+    { length: count },
+    (_, row) => `(${casts.map((cast, i) => `$${row * casts.length + i + 1}::${cast}`).join(', ')})`,
+  );
+  return `INSERT INTO transactions (${copiedColumns.join(', ')}) OVERRIDING SYSTEM VALUE
+    VALUES ${rows.join(', ')}`;
+}
+
+function rowValues(row: StoredRow): unknown[] {
+  return copiedColumns.map((column) =>
+    column === 'idempotency_key' ? (row.idempotency_key ?? null) : row[column],
+  );
+}
+
+const count = (n: number, what: string) =>
+  `${n.toLocaleString('en-US')} ${what}${n === 1 ? '' : 's'}`;
+
+/** Copies DATA_DIR's transactions and photos into the empty database; says what it did. */
+export async function migrateToPostgres(dataDir: string, databaseUrl: string): Promise<string> {
+  const file = join(dataDir, databaseFileName);
+  const where = withoutPassword(databaseUrl);
+  if (!existsSync(file)) {
+    throw new MigrationRefused(
+      `There is no ${file}: set DATA_DIR to the folder that holds the server's transactions.db`,
+    );
+  }
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    // One read transaction: the check and the copy see the same rows.
+    db.exec('BEGIN');
+    const rows = () =>
+      db.prepare('SELECT * FROM transactions ORDER BY id').iterate() as IterableIterator<StoredRow>;
+    const refused: string[] = [];
+    let total = 0;
+    let largest = 0;
+    for (const row of rows()) {
+      total++;
+      largest = Math.max(largest, Number(row.id));
+      const problems = rowProblems(row);
+      if (problems.length > 0) refused.push(`  #${row.id}: ${problems.join('; ')}`);
+    }
+    if (refused.length > 0) {
+      const shown = refused.slice(0, 100);
+      if (refused.length > shown.length) shown.push(`  and ${refused.length - shown.length} more`);
+      throw new MigrationRefused(
+        [
+          `${count(refused.length, 'transaction')} in ${file} cannot be kept by PostgreSQL as ` +
+            'they are; nothing was copied. Correct or remove them (with the server stopped) and ' +
+            'run this again:',
+          ...shown,
+        ].join('\n'),
+      );
+    }
+    // Numbers given out and then lost with their row (the last rows deleted) are not given again.
+    const sequence = db
+      .prepare("SELECT seq FROM sqlite_sequence WHERE name = 'transactions'")
+      .get() as { seq: number } | undefined;
+    const lastGiven = Math.max(largest, sequence?.seq ?? 0);
+    const photos = await listPhotos(join(dataDir, photoFolderName));
+
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    try {
+      await migrate(pool, where);
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        // A server started on the database meanwhile waits for the copy to end.
+        await client.query('LOCK TABLE transactions, photos IN EXCLUSIVE MODE');
+        const { rows: held } = await client.query<{ transactions: string; photos: string }>(
+          'SELECT (SELECT count(*) FROM transactions) AS transactions, ' +
+            '(SELECT count(*) FROM photos) AS photos',
+        );
+        const already = {
+          transactions: Number(held[0]!.transactions),
+          photos: Number(held[0]!.photos),
+        };
+        if (already.transactions > 0 || already.photos > 0) {
+          throw new MigrationRefused(
+            `${where} holds ${count(already.transactions, 'transaction')} and ` +
+              `${count(already.photos, 'photo')} already; nothing was copied. The copy goes ` +
+              'only into an empty database: create a new one (README, "PostgreSQL").',
+          );
+        }
+        let batch: unknown[] = [];
+        let inBatch = 0;
+        const flush = async () => {
+          if (inBatch === 0) return;
+          await client.query(insertSql(inBatch), batch);
+          batch = [];
+          inBatch = 0;
+        };
+        for (const row of rows()) {
+          batch.push(...rowValues(row));
+          if (++inBatch === batchRows) await flush();
+        }
+        await flush();
+        let photoBytes = 0;
+        for (const photo of photos) {
+          const bytes = readFileSync(join(dataDir, photoFolderName, photo.name));
+          photoBytes += bytes.length;
+          await client.query('INSERT INTO photos (name, bytes, stored_at) VALUES ($1, $2, $3)', [
+            photo.name,
+            bytes,
+            photo.storedAt,
+          ]);
+        }
+        if (lastGiven > 0) {
+          await client.query(
+            "SELECT setval(pg_get_serial_sequence('transactions', 'id'), $1::bigint)",
+            [lastGiven],
+          );
+        }
+        await client.query('COMMIT');
+        client.release();
+        return (
+          `Copied ${count(total, 'transaction')} and ${count(photos.length, 'photo')} ` +
+          `(${photoBytes.toLocaleString('en-US')} bytes) from ${dataDir} to ${where}; the next ` +
+          `transaction number is ${(lastGiven + 1).toLocaleString('en-US')}. Start the server ` +
+          'with this DATABASE_URL; keep DATA_DIR as it is until the server runs well on PostgreSQL.'
+        );
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release(error as Error);
+        throw error;
+      }
+    } finally {
+      await pool.end();
+    }
+  } finally {
+    db.close();
+  }
+}
