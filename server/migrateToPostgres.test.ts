@@ -149,7 +149,7 @@ describe('npm run migrate-to-postgres', () => {
 
   it('refuses a DATA_DIR without transactions.db', async () => {
     await expect(migrateToPostgres(join(sqlite.dataDir, 'elsewhere'), target.url)).rejects.toThrow(
-      /^There is no .*elsewhere\/transactions\.db: set DATA_DIR/,
+      /^Nothing to copy: there is no transactions\.db in .*elsewhere: set DATA_DIR/,
     );
   });
 });

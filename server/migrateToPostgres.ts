@@ -3,15 +3,15 @@
 // its number, key and time, every photo with its time, and the database's sequence moved past
 // every number the SQLite file ever gave out, so no phone is handed a number twice. Rows that
 // PostgreSQL cannot hold as they are (U+0000 in a text) are listed first and nothing is written.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { databaseIn } from './dataDir';
 import { photoFolderName } from './openStorage';
 import { listPhotos } from './photoStore';
 import { migrate, withoutPassword } from './postgresStore';
 import { newRowColumns, type StoredRow } from './storage';
-import { databaseFileName } from './transactionStore';
 
 /** A refusal the operator can act on: said as it is, with nothing written. */
 export class MigrationRefused extends Error {}
@@ -91,12 +91,12 @@ const count = (n: number, what: string) =>
 
 /** Copies DATA_DIR's transactions and photos into the empty database; says what it did. */
 export async function migrateToPostgres(dataDir: string, databaseUrl: string): Promise<string> {
-  const file = join(dataDir, databaseFileName);
   const where = withoutPassword(databaseUrl);
-  if (!existsSync(file)) {
-    throw new MigrationRefused(
-      `There is no ${file}: set DATA_DIR to the folder that holds the server's transactions.db`,
-    );
+  let file: string;
+  try {
+    file = databaseIn(dataDir);
+  } catch (error) {
+    throw new MigrationRefused(`Nothing to copy: ${(error as Error).message}`);
   }
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
