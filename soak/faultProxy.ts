@@ -26,6 +26,7 @@ export const faultKinds = [
   'photo refused 413',
   'photo refused 200',
   'busy 503',
+  'photo outage 5xx',
 ] as const;
 export type FaultKind = (typeof faultKinds)[number];
 
@@ -73,6 +74,8 @@ const contentTypes: Record<string, string> = {
 export interface HandedOver {
   /** The request's body: the transaction object as the phone sent it. */
   body: string;
+  /** The Idempotency-Key the phone sent (the server did not see it when keys are ignored). */
+  key: string | undefined;
   /** The reply went out whole ("answered"), was kept back by a fault, or the phone left first. */
   reply: 'answered' | 'withheld' | 'phone gone';
   /** The server knew the transaction's Idempotency-Key: a resend, answered as the first send. */
@@ -116,6 +119,16 @@ export class FaultProxy {
   /** The SHA-256 (hex) of each photo the proxy refused, as the server would name it. */
   readonly refusedPhotos = new Set<string>();
   upstream: string | undefined;
+  /**
+   * A server that knows only the plain API: every Idempotency-Key is dropped on its way to the
+   * reference server, which then stores each request as a new row.
+   */
+  ignoreKeys = false;
+  /** How often a photo request begins an outage: it and the next few are answered 5xx. */
+  photoOutageRate = 0;
+  /** Outages begun so far. */
+  photoOutages = 0;
+  private outageLeft = 0;
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
 
@@ -161,6 +174,20 @@ export class FaultProxy {
   /** The fault for one request to an endpoint, drawn from that endpoint's rates. */
   private choose(path: string): FaultKind {
     if (!this.faultsOn) return 'none';
+    if (path === '/post/image') {
+      if (
+        this.photoOutageRate > 0 &&
+        this.outageLeft === 0 &&
+        this.random.chance(this.photoOutageRate)
+      ) {
+        this.photoOutages++;
+        this.outageLeft = this.random.int(2, 6);
+      }
+      if (this.outageLeft > 0) {
+        this.outageLeft--;
+        return 'photo outage 5xx';
+      }
+    }
     const rates = path === '/post/image' ? this.rates.photo : this.rates.transaction;
     let roll = this.random.next();
     for (const kind of faultKinds) {
@@ -206,6 +233,11 @@ export class FaultProxy {
       case 'html 500 after':
         await this.handOver(request, body);
         return this.gatewayError(response);
+      case 'photo outage 5xx':
+        if (this.random.chance(0.5)) return this.gatewayError(response);
+        response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+        response.end('Service Unavailable');
+        return;
       case 'busy 503':
         response.writeHead(503, {
           'content-type': 'text/plain; charset=utf-8',
@@ -242,8 +274,10 @@ export class FaultProxy {
   ): Promise<Upstream> {
     const upstream = await this.forward(request, body);
     if (request.url !== '/post/image') {
+      const key = request.headers['idempotency-key'];
       const entry: HandedOver = {
         body: body.toString('utf8'),
+        key: typeof key === 'string' ? key : undefined,
         reply: 'withheld',
         alreadyRecorded: upstream.body.toString('utf8').includes('"Transaction already recorded"'),
       };
@@ -271,6 +305,7 @@ export class FaultProxy {
     };
     delete headers['connection'];
     delete headers['keep-alive'];
+    if (this.ignoreKeys) delete headers['idempotency-key'];
     return new Promise((done, fail) => {
       const outgoing = httpRequest(
         target,

@@ -381,20 +381,11 @@ export class Phone {
   }
 
   /**
-   * Presses Sync. With `reloadAfterMs`, the page is reloaded that long after the press, whether
-   * the run has ended or not; otherwise the run is waited for. Yields the summary, if one showed.
+   * Presses Sync and waits for the run. Yields the summary, if one showed.
    */
-  async sync(reloadAfterMs?: number): Promise<string | undefined> {
-    const page = this.page;
-    const summary = page.locator('ion-toast', { hasText: syncSummary });
-    // A summary of an earlier run may still be on its way out.
-    await summary.first().waitFor({ state: 'detached', timeout: 10_000 });
-    await page.locator('ion-button.sync-button').filter({ visible: true }).last().click();
-    if (reloadAfterMs !== undefined) {
-      await wait(reloadAfterMs);
-      await this.reload();
-      return undefined;
-    }
+  async sync(): Promise<string | undefined> {
+    await this.pressSync();
+    const summary = this.page.locator('ion-toast', { hasText: syncSummary });
     await summary.first().waitFor({ timeout: 180_000 });
     const text = await summary
       .first()
@@ -402,6 +393,34 @@ export class Phone {
     // The run does not wait for its photo uploads; let them finish before the app restarts.
     await this.uploadsSettled();
     return String(text);
+  }
+
+  private async pressSync(): Promise<void> {
+    const page = this.page;
+    // A summary of an earlier run may still be on its way out.
+    await page
+      .locator('ion-toast', { hasText: syncSummary })
+      .first()
+      .waitFor({ state: 'detached', timeout: 10_000 });
+    await page.locator('ion-button.sync-button').filter({ visible: true }).last().click();
+  }
+
+  /**
+   * Presses Sync and, `afterMs` later, whether the run has ended or not, reloads the page or ends
+   * the app (closes its page) and opens it again. Yields whether the run was still under way (its
+   * progress dialog open) when the app went.
+   */
+  async syncThenEnd(afterMs: number, how: 'reload' | 'end'): Promise<boolean> {
+    await this.pressSync();
+    await wait(afterMs);
+    const underWay = (await this.page.locator('ion-loading').count()) > 0;
+    if (how === 'reload') {
+      await this.reload();
+    } else {
+      await this.page.close();
+      await this.reopen();
+    }
+    return underWay;
   }
 
   /** Whether an older home screen lies beneath the top one. */

@@ -1,6 +1,20 @@
-// The soak's table and its verdict: nothing may be lost, nothing left on a phone, and no delivery
-// stored twice: the phone sends each one with its Idempotency-Key, and the server stores a key once.
+// The soak's table and its verdict: nothing may be lost and nothing left on a phone. Against the
+// reference server no delivery may be stored twice: the phone sends each one with its
+// Idempotency-Key, and the server stores a key once. Against a server without keys a delivery
+// whose reply never reached the phone is sent again and stored twice, which no phone can avoid:
+// those are counted; the phone may cause no more duplicates than the Sync runs the app was ended
+// in (at most the row whose reply had just come, each time).
 import type { SoakResult } from './soak';
+
+const serverNames = {
+  reference: 'the reference server (it stores each Idempotency-Key once)',
+  'spec-only': 'a spec-only server (Idempotency-Key ignored: each request stored as a new row)',
+} as const;
+
+/** App ends (reloads or ends outright) while a Sync run was going: each may resend one row. */
+export function appEndsDuringSync(result: SoakResult): number {
+  return result.driverFaults.runsCut;
+}
 
 function table(rows: [string, string | number][]): string {
   const width = Math.max(...rows.map(([label]) => label.length));
@@ -17,15 +31,24 @@ export function soakProblems(result: SoakResult): string[] {
   if (t.leftOnPhones > 0) problems.push(`${t.leftOnPhones} stored rows left on the phones`);
   if (t.unknownOnServer > 0) problems.push(`${t.unknownOnServer} server rows match no delivery`);
   if (t.storedUnseen > 0) problems.push(`${t.storedUnseen} stored rows never listed by the app`);
-  if (t.duplicatesByPhone > 0)
-    problems.push(
-      `${t.duplicatesByPhone} duplicates sent after the phone heard the server took them`,
-    );
-  if (t.duplicatesAfterLostReply > 0)
-    problems.push(`${t.duplicatesAfterLostReply} duplicates stored after a lost reply`);
-  if (t.withoutKey > 0) problems.push(`${t.withoutKey} server rows without an Idempotency-Key`);
-  if (t.storedTwiceUnderOneKey > 0)
-    problems.push(`${t.storedTwiceUnderOneKey} server rows under a key stored before`);
+  if (result.server === 'spec-only') {
+    const allowed = appEndsDuringSync(result);
+    if (t.duplicatesByPhone > allowed)
+      problems.push(
+        `${t.duplicatesByPhone} duplicates sent after the phone heard the server took them, ` +
+          `more than the ${allowed} app ends during Sync runs`,
+      );
+  } else {
+    if (t.duplicatesByPhone > 0)
+      problems.push(
+        `${t.duplicatesByPhone} duplicates sent after the phone heard the server took them`,
+      );
+    if (t.duplicatesAfterLostReply > 0)
+      problems.push(`${t.duplicatesAfterLostReply} duplicates stored after a lost reply`);
+    if (t.withoutKey > 0) problems.push(`${t.withoutKey} server rows without an Idempotency-Key`);
+    if (t.storedTwiceUnderOneKey > 0)
+      problems.push(`${t.storedTwiceUnderOneKey} server rows under a key stored before`);
+  }
   if (t.photosMissing > 0)
     problems.push(`${t.photosMissing} photos of deliveries missing on the server`);
   return problems;
@@ -37,7 +60,7 @@ export function soakReport(result: SoakResult): string {
     .filter(([kind]) => !kind.startsWith('none '))
     .sort(([a], [b]) => a.localeCompare(b));
   const lines = [
-    `Soak (seed ${result.seed}, ${result.seconds} s)`,
+    `Soak (seed ${result.seed}, ${result.seconds} s) against ${serverNames[result.server]}`,
     table([
       ['deliveries (presses of Finish)', t.deliveries],
       ['of these, Finish again on an older screen', t.finishedAgain],
@@ -53,7 +76,9 @@ export function soakReport(result: SoakResult): string {
     table([
       ['after a reply the phone never got', t.duplicatesAfterLostReply],
       ['caused by the phone (after a reply it got)', t.duplicatesByPhone],
-      ['resends the server knew by their key', result.resendsKnown],
+      result.server === 'spec-only'
+        ? ['  allowed: app ends during Sync runs', appEndsDuringSync(result)]
+        : ['resends the server knew by their key', result.resendsKnown],
     ]),
     'Photos on the phones',
     table([
@@ -77,6 +102,9 @@ export function soakReport(result: SoakResult): string {
       ['Finish pressed offline (driver)', result.driverFaults.offlineFinish],
       ['Sync runs started (driver)', result.driverFaults.syncRuns],
       ['reloads during a Sync (driver)', result.driverFaults.reloadDuringSync],
+      ['app ended during a Sync (driver)', result.driverFaults.endedDuringSync],
+      ['  of those and the reloads, with the run going', result.driverFaults.runsCut],
+      ['photo outages (photos answered 5xx for a while)', result.photoOutages],
       ['Sync on a home screen, then an older one (driver)', result.driverFaults.olderHomeSyncs],
       ['dialogs closed mid-run (driver)', result.driverFaults.dialogClosedMidRun],
       ['app ended 0-100 ms after Finish (phone)', result.driverFaults.endedAfterFinish],

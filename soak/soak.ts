@@ -30,8 +30,20 @@ export const defaultVehicles: readonly Vehicle[] = [
   { driverId: 'S-404', category: 2, name: 'Mill lane' },
 ];
 
+/**
+ * The server the phones talk to. "reference": the reference server, which stores each
+ * Idempotency-Key once. "spec-only": a server that knows only the plain API, made of the same
+ * server behind the proxy, which drops every key, so each request is stored as a new row; the
+ * driver also ends the app during Sync runs, and photos are answered 5xx for a while now and then.
+ */
+export type SoakServer = 'reference' | 'spec-only';
+
+export const soakServers: readonly SoakServer[] = ['reference', 'spec-only'];
+
 export interface SoakOptions {
   deliveries: number;
+  /** "reference" unless given. */
+  server?: SoakServer;
   vehicles?: readonly Vehicle[];
   seed?: number;
   /** The app, built for the proxy's address; built here into a temporary folder when absent. */
@@ -43,6 +55,7 @@ export interface SoakOptions {
 
 export interface SoakResult {
   seed: number;
+  server: SoakServer;
   tally: Tally;
   /** Attempts that went wrong before "Finish" (nothing was recorded); the driver started again. */
   abandoned: number;
@@ -50,6 +63,8 @@ export interface SoakResult {
   resendsKnown: number;
   /** Faults injected by the proxy, by kind and endpoint. */
   proxyFaults: Map<string, number>;
+  /** Stretches of photo requests all answered 5xx. */
+  photoOutages: number;
   /**
    * What the driver did to the app: Finish pressed offline, reloads during a Sync, Sync pressed
    * on a home screen and then on an older one below it, a run's dialog closed mid-run.
@@ -57,6 +72,10 @@ export interface SoakResult {
   driverFaults: {
     offlineFinish: number;
     reloadDuringSync: number;
+    /** The app ended (its page closed) a while after a press of Sync, and opened again. */
+    endedDuringSync: number;
+    /** Of the reloads and ends after a press of Sync, those that came while the run was going. */
+    runsCut: number;
     syncRuns: number;
     olderHomeSyncs: number;
     dialogClosedMidRun: number;
@@ -145,13 +164,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const work = mkdtempSync(join(tmpdir(), 'salt-soak-'));
   const dataDir = join(work, 'server');
   const harnessDir = join(work, 'harness');
+  const serverKind = options.server ?? 'reference';
+  const specOnly = serverKind === 'spec-only';
   const proxy = new FaultProxy(seededRandom(childSeed(seed, 1000)), harnessDir);
+  proxy.ignoreKeys = specOnly;
+  if (specOnly) proxy.photoOutageRate = 0.03;
   const phones: Phone[] = [];
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   let keep = false;
   const driverFaults = {
     offlineFinish: 0,
     reloadDuringSync: 0,
+    endedDuringSync: 0,
+    runsCut: 0,
     syncRuns: 0,
     olderHomeSyncs: 0,
     dialogClosedMidRun: 0,
@@ -167,7 +192,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     await buildHarness(harnessDir);
     server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: appDir });
     proxy.upstream = server.url;
-    log(`soak: seed ${seed}, ${options.deliveries} deliveries on ${vehicles.length} phones`);
+    log(
+      `soak: seed ${seed}, ${options.deliveries} deliveries on ${vehicles.length} phones, ` +
+        `${serverKind} server`,
+    );
 
     phones.push(
       ...(await Promise.all(
@@ -264,8 +292,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           } else if (random.chance(0.25) && (await phone.syncOffered(1500))) {
             driverFaults.syncRuns++;
             if (random.chance(0.5)) {
-              driverFaults.reloadDuringSync++;
-              await phone.sync(random.int(100, 2500));
+              // Against a server without keys the app is also ended outright during the run.
+              const how = specOnly && random.chance(0.5) ? 'end' : 'reload';
+              if (how === 'end') driverFaults.endedDuringSync++;
+              else driverFaults.reloadDuringSync++;
+              if (await phone.syncThenEnd(random.int(100, 2500), how)) driverFaults.runsCut++;
             } else {
               log(`phone ${i}: sync: ${await phone.sync()}`);
               await phone.reload();
@@ -313,10 +344,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     keep = figures.lost > 0 || figures.leftOnPhones > 0 || figures.unknownOnServer > 0;
     return {
       seed,
+      server: serverKind,
       tally: figures,
       resendsKnown: proxy.handedOver.filter((entry) => entry.alreadyRecorded).length,
       abandoned,
       proxyFaults: proxy.injected,
+      photoOutages: proxy.photoOutages,
       driverFaults,
       seconds: Math.round((Date.now() - started) / 1000),
       keptDataDir: keep ? dataDir : undefined,
