@@ -260,3 +260,51 @@ test('two Sync presses on two home screens during one slow reply send each row o
     await phone.close();
   }
 });
+
+test('the console has each stored row at start, then their count; a Sync has each row whole, its delete before the next', async ({
+  reference,
+}) => {
+  const phone = await freshPhone('bucket');
+  try {
+    await openOnline(phone);
+    // Scanned online (the scanner loads from the server), finished offline: each is kept.
+    for (let n = 1; n <= 3; n++) {
+      await scanAndCount(phone, 'bucket', n);
+      await phone.page.context().setOffline(true);
+      await finish(phone);
+      await expect.poll(() => textsShown(phone)).toContain(pending(n));
+      await phone.page.context().setOffline(false);
+    }
+    await openOnline(phone);
+    await expect(syncButton(phone.page)).not.toHaveAttribute('disabled', '');
+    const rowLine = /^\{id: \d+, .*driverId: D18/;
+    await expect.poll(() => phone.lines.at(-1)).toBe('3');
+    // The outbox's own line about the storage may come at any point.
+    const start = phone.lines
+      .slice(phone.lines.indexOf('wifi!') + 1)
+      .filter((line) => !line.startsWith('persistent storage: '));
+    expect(start.map((line) => (rowLine.test(line) ? 'row' : line))).toEqual([
+      'row',
+      'row',
+      'row',
+      '3',
+    ]);
+
+    phone.lines.length = 0;
+    await syncOnTop(phone, allSyncedText);
+    const url = `http://127.0.0.1:${e2ePort}/post/data`;
+    const shape = phone.lines.map((line) =>
+      line === url ? 'url' : line.startsWith('{"deviceId"') ? 'json' : line.replace(/\d+}$/, 'n}'),
+    );
+    const row = [
+      'url',
+      'json',
+      '{message: Transaction recorded, success: true, transaction: n}',
+      '1',
+    ];
+    expect(shape).toEqual([...row, ...row, ...row]);
+    expect(await serverQuantities(reference)).toEqual([1, 2, 3]);
+  } finally {
+    await phone.close();
+  }
+});
