@@ -10,16 +10,17 @@ import type {
   SqlValue,
 } from '../platform/ports';
 import { formatQuantity } from '../lib/quantityFormat';
-import { transactionMembers, type TransactionMember } from '../lib/wireContract';
-import { openDatabase } from './openDatabase';
+import type { TransactionMember } from '../lib/wireContract';
+import { appSchema, openDatabase } from './openDatabase';
 import {
-  createDeliveryKeys,
   deleteKeyWithRow,
   deliveryKeyOf,
   deliveryKeyTable,
-  deliveryKeysSchemaVersion,
   insertKeyOfLastRow,
 } from './deliveryKeys';
+import { latestReceipt, receiptStatements, type DeliveryReceipt } from './deliveryReceipts';
+import { keptAtStatement, reasonStatements, transactionNoteTable } from './transactionNotes';
+import { requiredColumns } from './transactionTable';
 import { mapText } from '../lib/mapText';
 import { takeEarlierRows } from './earlierRows';
 import { databaseFileName, transactionTable } from './databaseFile';
@@ -127,34 +128,6 @@ export interface DatabaseServices {
   console: ConsoleLog;
 }
 
-/** Each member's column type; the NOT NULL ones are those the table refuses empty. */
-const memberColumnTypes: Record<TransactionMember, string> = {
-  deviceId: 'TEXT NOT NULL',
-  transactionId: 'TEXT NOT NULL',
-  driverId: 'TEXT NOT NULL',
-  category: 'INTEGER NOT NULL',
-  itemOne: 'INTEGER NOT NULL',
-  quantityOne: 'FLOAT NOT NULL',
-  itemTwo: 'INTEGER NOT NULL',
-  quantityTwo: 'FLOAT NOT NULL',
-  picture1url: 'TEXT',
-  picture2url: 'TEXT',
-};
-
-/** The table's columns and their types: the row key, then the members in their written order. */
-const transactionColumns: readonly (readonly [string, string])[] = [
-  ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
-  ...transactionMembers.map((member) => [member, memberColumnTypes[member]] as const),
-];
-
-const createTransactionTable = `CREATE TABLE ${transactionTable} (${transactionColumns
-  .map(([name, type]) => `${name} ${type}`)
-  .join(', ')})`;
-
-const requiredColumns = transactionColumns
-  .filter(([, type]) => type.includes('NOT NULL'))
-  .map(([name]) => name);
-
 /**
  * A record the table will never take, whatever is tried again: a column it requires is empty (a
  * delivery without a device identifier).
@@ -194,6 +167,20 @@ const listingQuery =
   `SELECT ${listedColumns.map((c) => `${transactionTable}.${c} AS ${c}`).join(', ')}, ` +
   `${deliveryKeyTable}.${listedKeyColumn} AS ${listedKeyColumn} ` +
   `FROM ${transactionTable} LEFT JOIN ${deliveryKeyTable} ON ${deliveryKeyTable}.id = ${transactionTable}.id`;
+
+/** A kept row as the home screen's list shows it. */
+export interface KeptRow {
+  readonly record: TransactionDB;
+  readonly keptAt: Date | undefined;
+  /** Why the latest Sync that reached it left it; undefined when none has. */
+  readonly reason: string | undefined;
+}
+
+const keptQuery =
+  `SELECT ${listedColumns.map((c) => `${transactionTable}.${c} AS ${c}`).join(', ')}, ` +
+  `${transactionNoteTable}.keptAt AS keptAt, ${transactionNoteTable}.reason AS reason ` +
+  `FROM ${transactionTable} LEFT JOIN ${transactionNoteTable} ` +
+  `ON ${transactionNoteTable}.id = ${transactionTable}.id ORDER BY ${transactionTable}.id`;
 
 /** The stored records as one listing read them. */
 export interface TransactionListing {
@@ -251,8 +238,11 @@ function deleteStatements(id: number): [SqlStatement, SqlStatement] {
 /** The one shared access to the local database; it opens the file at its first use. */
 export class DatabaseHelper {
   static readonly _databaseName = databaseFileName;
-  /** 2: each row's delivery key in a table of its own (see deliveryKeys); 1 had the one table. */
-  static readonly _databaseVersion = deliveryKeysSchemaVersion;
+  /**
+   * 3: the latest outcomes and the kept rows' notes (deliveryReceipts, transactionNotes); 2: each
+   * row's delivery key in a table of its own (deliveryKeys); 1 had the one table.
+   */
+  static readonly _databaseVersion = appSchema.version;
 
   /** The open database, shared by all users; empty until the first opening succeeds. */
   static _database: SqliteConnection | undefined;
@@ -356,15 +346,14 @@ export class DatabaseHelper {
     return db;
   }
 
-  /** The creation step of a new file: the table of rows and the table of their keys. */
+  /** The creation step of a new file: the table of rows and the tables beside it. */
   async _onCreate(db: SqliteConnection, _version: number): Promise<void> {
-    await db.execute(createTransactionTable);
-    await createDeliveryKeys(db);
+    await appSchema.onCreate(db);
   }
 
-  /** A file from before keys gets their table; its rows stay as they are, without keys. */
+  /** A file of an older version gets the tables it lacks; its rows stay as they are. */
   async _onUpgrade(db: SqliteConnection, oldVersion: number): Promise<void> {
-    if (oldVersion < deliveryKeysSchemaVersion) await createDeliveryKeys(db);
+    await appSchema.onUpgrade(db, oldVersion);
   }
 
   /**
@@ -458,6 +447,46 @@ export class DatabaseHelper {
     return this.inTurn(async (db) => {
       const [row] = await db.query(countQuery);
       return Number(row?.stored ?? 0);
+    });
+  }
+
+  /**
+   * Records a delivery's outcome, and for one kept, when its row was kept, in one batch of their
+   * own: the delivery's row is already committed, and fails with none of this.
+   */
+  recordReceipt(receipt: DeliveryReceipt): Promise<void> {
+    const statements = receiptStatements(receipt);
+    if (receipt.rowId !== undefined) statements.push(keptAtStatement(receipt.rowId, receipt.at));
+    return this.inTurn(async (db) => {
+      await db.runBatch(statements);
+    });
+  }
+
+  /** The latest outcome recorded, with whether its kept row is still kept; undefined before any. */
+  latestReceipt(): ReturnType<typeof latestReceipt> {
+    return this.inTurn((db) => latestReceipt(db, transactionTable));
+  }
+
+  /** Notes why each of these rows is still kept (by row id), and forgets the notes of rows gone. */
+  noteReasons(reasons: ReadonlyMap<number, string>): Promise<void> {
+    const statements = reasonStatements(reasons, transactionTable);
+    return this.inTurn(async (db) => {
+      await db.runBatch(statements);
+    });
+  }
+
+  /** Every kept row, oldest first, with when it was kept and why it is still kept, where noted. */
+  listKept(): Promise<KeptRow[]> {
+    return this.inTurn(async (db) => {
+      const rows = await db.query(keptQuery);
+      return rows.map((row) => ({
+        record: TransactionDB.fromMap(row),
+        keptAt:
+          row.keptAt === null || row.keptAt === undefined
+            ? undefined
+            : new Date(Number(row.keptAt)),
+        reason: row.reason === null || row.reason === undefined ? undefined : String(row.reason),
+      }));
     });
   }
 

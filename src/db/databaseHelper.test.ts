@@ -62,7 +62,7 @@ describe('DatabaseHelper', () => {
     expect(tdb.console.lines).toEqual([]);
   });
 
-  it('creates the table of rows with its exact statement and the table of keys, and records schema version 2', async () => {
+  it('creates the table of rows with its exact statement, the tables of keys, receipts and notes, and records schema version 3', async () => {
     await DatabaseHelper.instance.database;
     const schema = inspect(tdb.file, (db) => ({
       tables: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all(),
@@ -84,8 +84,19 @@ describe('DatabaseHelper', () => {
           name: 'TransactionKeys',
           sql: 'CREATE TABLE TransactionKeys (id INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL)',
         },
+        {
+          name: 'DeliveryReceipts',
+          sql:
+            'CREATE TABLE DeliveryReceipts (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, ' +
+            'kept INTEGER NOT NULL, rowId INTEGER, serverTransaction INTEGER, category INTEGER NOT NULL, ' +
+            'quantityOne FLOAT NOT NULL, quantityTwo FLOAT NOT NULL)',
+        },
+        {
+          name: 'TransactionNotes',
+          sql: 'CREATE TABLE TransactionNotes (id INTEGER PRIMARY KEY, keptAt INTEGER, reason TEXT)',
+        },
       ],
-      version: 2,
+      version: 3,
     });
     expect(transactionTable).toBe('Transactions');
   });
@@ -310,7 +321,7 @@ describe('DatabaseHelper: each row with its delivery key', () => {
     expect(paths).toEqual(['/data/files/photos/a.jpg', '/data/files/photos/b.jpg']);
   });
 
-  it('upgrades a version-1 file holding rows: they stay as they were, without keys', async () => {
+  it('upgrades a version-1 file holding rows to version 3: they stay as they were, without keys', async () => {
     // The file as the app before keys left it: the one table, two rows, one already deleted.
     const old = new Database(tdb.file);
     old.exec(
@@ -335,7 +346,7 @@ describe('DatabaseHelper: each row with its delivery key', () => {
       record({ ...bucketRowWithoutPhotos, id: 2 }),
     ]);
     expect(await helper.idempotencyKeyOf(1)).toBeUndefined();
-    expect(inspect(tdb.file, (db) => db.pragma('user_version', { simple: true }))).toBe(2);
+    expect(inspect(tdb.file, (db) => db.pragma('user_version', { simple: true }))).toBe(3);
 
     // New rows get keys and keep counting after the old ones; old rows delete as before.
     expect(await helper.insertTransaction(record(truckRow), 'key-new')).toBe(4);

@@ -3,6 +3,10 @@
 
 import type { Sqlite, SqliteConnection } from '../platform/ports';
 import { versionQuery } from './startReads';
+import { createTransactionTable } from './transactionTable';
+import { createDeliveryKeys, deliveryKeysSchemaVersion } from './deliveryKeys';
+import { createDeliveryReceipts, receiptsSchemaVersion } from './deliveryReceipts';
+import { createTransactionNotes } from './transactionNotes';
 
 export interface OpenOptions {
   /** The schema version the app works with. */
@@ -53,4 +57,28 @@ export async function openDatabase(
     throw error;
   }
   return db;
+}
+
+/**
+ * The app's own schema, each version's step in order, for every store that keeps the app's
+ * database (the phone's SQLite, the browser's, and any fallback): 1 the table of kept deliveries;
+ * 2 their keys; 3 the latest outcomes of Finish and the notes beside the kept rows. A file of
+ * version 3 still opens in a build of version 2, which reads and writes only the first two.
+ */
+export const appSchema = {
+  version: receiptsSchemaVersion,
+  async onCreate(db: SqliteConnection): Promise<void> {
+    await db.execute(createTransactionTable);
+    await createDeliveryKeys(db);
+    await createReceiptTables(db);
+  },
+  async onUpgrade(db: SqliteConnection, oldVersion: number): Promise<void> {
+    if (oldVersion < deliveryKeysSchemaVersion) await createDeliveryKeys(db);
+    if (oldVersion < receiptsSchemaVersion) await createReceiptTables(db);
+  },
+} as const satisfies OpenOptions;
+
+async function createReceiptTables(db: SqliteConnection): Promise<void> {
+  await createDeliveryReceipts(db);
+  await createTransactionNotes(db);
 }

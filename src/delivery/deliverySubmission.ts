@@ -101,7 +101,7 @@ async function sendOnline(screen: DeliveryScreen, delivery: Delivery): Promise<v
     await keepOnPhone(screen, delivery, failedText);
     return;
   }
-  Outbox.instance.lastDelivery.sent();
+  void Outbox.instance.lastDelivery.sent(delivery.object, reply.transaction);
   show(screen, successText);
   screen.platform.navigator.push({ screen: 'HomePage' });
 }

@@ -6,8 +6,9 @@ import { useRedrawPerFrame } from '../screenParts/useRedrawPerFrame';
 import type { HomePageState } from './HomePageState';
 import { PhotoPreview } from './PhotoPreview';
 import { drivingLicenceSlot, licencePlateSlot, photoSlots } from '../model/photoSlots';
-import { lastDeliveryText } from './lastDeliveryLine';
+import { keptCountText } from './networkLine';
 import { Outbox } from '../outbox/outbox';
+import { HomeLines } from './HomeLines';
 import './HomePage.css';
 
 // Ionicons' "sync" outline.
@@ -16,16 +17,29 @@ const syncStrokes = [
   'm32 256 44-44 46 44M480 256l-44 44-46-44',
 ];
 
+/** The identification block's texts once a photo exists: those whose condition holds now. */
+function uploadTexts(state: HomePageState) {
+  return (
+    <>
+      {state.uploadingLabel !== undefined && <span>Uploading image..</span>}
+      {state[drivingLicenceSlot.uploadedField] && (
+        <span className="uploaded">{drivingLicenceSlot.uploadedText}</span>
+      )}
+      {state[licencePlateSlot.uploadedField] && (
+        <span className="uploaded">{licencePlateSlot.uploadedText}</span>
+      )}
+    </>
+  );
+}
+
 export function HomePage({ state }: { state: HomePageState }) {
   const outbox = Outbox.instance;
   useRedrawPerFrame(state, state.networkWatch, outbox, outbox.lastDelivery);
   const scanForm = !state.picture1File && !state.picture2File;
   const headerRef = useFocusOnEnter<HTMLImageElement>();
   // Beside Sync, not inside it: the button's own content is "Sync" and its icon.
-  const pending = outbox.pendingCount;
-  const pendingShown = state.syncEnabled && pending !== undefined;
-  const networkLine = state.networkLine(state.networkWatch.now, pending);
-  const lastDelivery = lastDeliveryText(outbox.lastDelivery.outcome);
+  const kept = outbox.pendingCount;
+  const keptShown = state.syncEnabled && kept !== undefined;
 
   return (
     <IonPage>
@@ -42,9 +56,9 @@ export function HomePage({ state }: { state: HomePageState }) {
             tabIndex={-1}
           />
           <IonButtons slot="end">
-            {pendingShown && (
-              <span className="sync-pending" aria-hidden="true">
-                {pending} pending
+            {keptShown && (
+              <span className="sync-kept" aria-hidden="true">
+                {keptCountText(kept)}
               </span>
             )}
             <IonButton
@@ -55,8 +69,8 @@ export function HomePage({ state }: { state: HomePageState }) {
             >
               <span className="sync-label">
                 Sync
-                {/* Its name says it too ("Sync, 3 pending"); Ionic reads aria-label only once. */}
-                {pendingShown && <span className="unseen-words">, {pending} pending</span>}
+                {/* Its name says it too ("Sync, 3 kept"); Ionic reads aria-label only once. */}
+                {keptShown && <span className="unseen-words">, {keptCountText(kept)}</span>}
               </span>
               <StrokeIcon
                 className={
@@ -70,33 +84,30 @@ export function HomePage({ state }: { state: HomePageState }) {
       </IonHeader>
       <ScreenContent>
         <div className="home-column">
-          {/* Always there, so that a screen reader announces each change of the network. */}
-          <div className="home-line network-line" role="status">
-            {networkLine}
-          </div>
-          {scanForm ? (
-            <>
-              <IonButton className="scan-button" onClick={state.onScan}>
+          {/*
+            Both forms of the identification block share one place, as tall as the taller: the
+            tiles below stay where they are when the first photo turns the one into the other.
+            The form not shown keeps its place only, out of sight and out of reach.
+          */}
+          <div className="identification">
+            <div className="scan-form" inert={!scanForm} aria-hidden={!scanForm || undefined}>
+              <IonButton className="scan-button" onClick={scanForm ? state.onScan : undefined}>
                 <img src="asset/images/qrScan.png" width={20} height={20} alt="" />
                 <span className="scan-label">Scan</span>
               </IonButton>
               <div className="or-capture">or capture</div>
-              {/* Always there, so that a screen reader announces each new sentence. */}
-              <div className="scan-notice" role="status">
-                {state.scanNotice}
-              </div>
-            </>
-          ) : (
-            <div className="upload-texts">
-              {state.uploadingLabel !== undefined && <span>Uploading image..</span>}
-              {state[drivingLicenceSlot.uploadedField] && (
-                <span className="uploaded">{drivingLicenceSlot.uploadedText}</span>
-              )}
-              {state[licencePlateSlot.uploadedField] && (
-                <span className="uploaded">{licencePlateSlot.uploadedText}</span>
-              )}
             </div>
-          )}
+            {/* Room for all three texts, drawn by CSS from the attributes, never seen or read. */}
+            <div className="upload-texts upload-texts-room" aria-hidden="true">
+              <span data-room="Uploading image.." />
+              <span data-room={drivingLicenceSlot.uploadedText} />
+              <span data-room={licencePlateSlot.uploadedText} />
+            </div>
+            {/* Each success is said once, as it comes. */}
+            <div className="upload-texts" aria-live="polite">
+              {!scanForm && uploadTexts(state)}
+            </div>
+          </div>
           <div className="gap-20" />
           <button type="button" className="photo-tile" onClick={state.onDrivingLicenceTile}>
             <img src={drivingLicenceSlot.tileImage} width={60} height={60} alt="" />
@@ -106,10 +117,7 @@ export function HomePage({ state }: { state: HomePageState }) {
             <img src={licencePlateSlot.tileImage} width={60} height={60} alt="" />
             <span>{licencePlateSlot.tileText}</span>
           </button>
-          <div className="home-line photo-notice" role="status">
-            {state.photoNotice}
-          </div>
-          {lastDelivery !== '' && <div className="home-line last-delivery">{lastDelivery}</div>}
+          <HomeLines state={state} scanForm={scanForm} />
           {photoSlots.map((slot) => {
             const photo = state[slot.fileField];
             return (

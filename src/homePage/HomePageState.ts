@@ -12,7 +12,9 @@ import type { StoredPost } from '../outbox/sendStored';
 import { postStoredTransaction, startStoredPost } from './postRequest';
 import { syncRun, type SyncObserver } from './syncRun';
 import { NetworkWatch, type NetworkNow } from './networkWatch';
-import { networkLine } from './networkLine';
+import { networkLine, networkLineParts, type NetworkLineParts } from './networkLine';
+import { KeptList } from './keptList';
+import { Outbox } from '../outbox/outbox';
 import { drivingLicenceSlot, licencePlateSlot, type PhotoSlot } from '../model/photoSlots';
 
 export class HomePageState extends ScreenState {
@@ -47,6 +49,9 @@ export class HomePageState extends ScreenState {
   /** The network watch's change number when this screen's latest Sync ended; -1 before. */
   syncEndedAtChange = -1;
 
+  /** The kept deliveries, when the driver opens their list on this screen. */
+  readonly keptList: KeptList = new KeptList(this);
+
   /** The network as it changes, for the home screen's network line only. */
   readonly networkWatch: NetworkWatch;
 
@@ -65,6 +70,8 @@ export class HomePageState extends ScreenState {
     this.networkWatch = NetworkWatch.of(platform.network);
     this.progressDialog = platform.progress.prepare('Loading...');
     this.startChecked = this.ended(this._connectionStatus(), 'start check');
+    // The latest delivery of an earlier run, read once the start's own reads are done.
+    void this.startChecked.then(() => Outbox.instance.lastDelivery.load());
     this.stopRestoredPhotos =
       platform.camera.onRestoredPhoto?.((restored) =>
         this.started(this._restoredPhoto(restored), 'restored photo'),
@@ -156,6 +163,11 @@ export class HomePageState extends ScreenState {
     return networkLine(this, now, kept);
   }
 
+  /** The same line, in the part announced as it changes and the part that is not. */
+  networkLineParts(now: NetworkNow, kept: number | undefined): NetworkLineParts {
+    return networkLineParts(this, now, kept);
+  }
+
   // Controls start their operation and return at once. The promise they give settles when it has
   // ended and never fails; the views do not wait for it.
   readonly onScan = (): Promise<void> => this.ended(this._scanQR(), 'scan');
@@ -164,4 +176,6 @@ export class HomePageState extends ScreenState {
   readonly onLicencePlateTile = (): Promise<void> =>
     this.ended(this._captureImage(licencePlateSlot.captureCode), 'photo');
   readonly onSync = (): Promise<void> => this.ended(this.sync(), 'sync');
+  readonly onShowKept = (): void => this.keptList.show();
+  readonly onHideKept = (): void => this.keptList.hide();
 }

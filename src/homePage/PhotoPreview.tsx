@@ -6,7 +6,17 @@ import { usePlatform } from '../screenParts/platformContext';
  * taken off the drawing (deep in the stack, or popped) gives its URLs back, and gets new ones
  * when it is drawn again. Until the URL is there, an empty box of the same size holds the place.
  */
-export function PhotoPreview({ path, alt }: { path: string; alt: string }) {
+export function PhotoPreview({
+  path,
+  alt,
+  small = false,
+}: {
+  path: string;
+  alt: string;
+  /** A small preview, as the list of kept deliveries shows them. */
+  small?: boolean;
+}) {
+  const className = small ? 'photo-preview photo-preview-small' : 'photo-preview';
   const { files } = usePlatform();
   const [shown, setShown] = useState<{ path: string; url: string } | undefined>(undefined);
 
@@ -30,8 +40,8 @@ export function PhotoPreview({ path, alt }: { path: string; alt: string }) {
   }, [files, path]);
 
   return shown?.path === path ? (
-    <img className="photo-preview" src={shown.url} alt={alt} />
+    <img className={className} src={shown.url} alt={alt} />
   ) : (
-    <div className="photo-preview" />
+    <div className={className} />
   );
 }

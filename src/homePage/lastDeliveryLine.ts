@@ -1,11 +1,25 @@
 import { clockTime } from '../lib/clockTime';
 import type { DeliveryOutcome } from '../outbox/lastDelivery';
+import { deliveryWhatText } from './deliveryWhatText';
 
-/** The line under the tiles that says what became of the latest delivery; "" before the first. */
-export function lastDeliveryText(outcome: DeliveryOutcome | undefined): string {
-  if (outcome === undefined) return '';
+/** What became of the latest delivery, in one sentence. */
+export function lastDeliveryOutcomeText(outcome: DeliveryOutcome): string {
   const at = clockTime(outcome.at);
-  return outcome.kept
-    ? `Last delivery: kept on the phone at ${at}; Sync sends it.`
-    : `Last delivery: sent at ${at}.`;
+  if (!outcome.kept) {
+    return outcome.transaction === undefined
+      ? `Last delivery: sent at ${at}.`
+      : `Last delivery: sent at ${at}, transaction ${outcome.transaction}.`;
+  }
+  if (outcome.sentBySync === undefined) return `Last delivery: kept on this phone at ${at}.`;
+  if (outcome.sentBySync === null) return `Last delivery: kept at ${at}, since sent by Sync.`;
+  return `Last delivery: kept at ${at}, sent by Sync at ${clockTime(outcome.sentBySync)}.`;
+}
+
+/**
+ * The receipt under the tiles: what became of the latest delivery, then what it was; empty
+ * before the first.
+ */
+export function lastDeliveryText(outcome: DeliveryOutcome | undefined): readonly string[] {
+  if (outcome === undefined) return [];
+  return [lastDeliveryOutcomeText(outcome), deliveryWhatText(outcome.what)];
 }

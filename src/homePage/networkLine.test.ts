@@ -27,11 +27,23 @@ describe('the network line', () => {
   it.each<[string, NetworkNow, NetworkLineHome, number | undefined, string]>([
     ['none kept', offline, home(0, false), 0, 'No network.'],
     ['the count not known yet', offline, home(0, false), undefined, 'No network.'],
-    ['one kept', offline, home(1), 1, 'No network. 1 delivery kept on this phone.'],
+    ['one kept', offline, home(1), 1, 'No network. 1\u00a0delivery kept on this phone.'],
     // The outbox's count, whatever this screen lists.
-    ['three kept, one listed', offline, home(1), 3, 'No network. 3 deliveries kept on this phone.'],
-    ['back, Sync on offer', back, home(2), 3, 'Network is back. Press Sync to send 2 deliveries.'],
-    ['back, one listed', back, home(1), 1, 'Network is back. Press Sync to send 1 delivery.'],
+    [
+      'three kept, one listed',
+      offline,
+      home(1),
+      3,
+      'No network. 3\u00a0deliveries kept on this phone.',
+    ],
+    [
+      'back, Sync on offer',
+      back,
+      home(2),
+      3,
+      'Network is back. Press Sync to send 2\u00a0deliveries.',
+    ],
+    ['back, one listed', back, home(1), 1, 'Network is back. Press Sync to send 1\u00a0delivery.'],
     ['back, Sync not on offer', back, home(2, false), 2, ''],
     ['back, a Sync has ended since', back, home(2, true, 4), 2, ''],
     [
@@ -39,7 +51,7 @@ describe('the network line', () => {
       back,
       home(2, true, 3),
       2,
-      'Network is back. Press Sync to send 2 deliveries.',
+      'Network is back. Press Sync to send 2\u00a0deliveries.',
     ],
     ['back, nothing kept any more', back, home(2), 0, ''],
     ['online from the start', online, home(2), 2, ''],
@@ -79,7 +91,7 @@ describe('the network line on a home screen', () => {
     const home = await homeWithKept(2, 'wifi');
     expect(line(home)).toBe('');
     platform.network.change('none');
-    expect(line(home)).toBe('No network. 2 deliveries kept on this phone.');
+    expect(line(home)).toBe('No network. 2\u00a0deliveries kept on this phone.');
     // Reported twice, as a phone may: still one change.
     const { change } = home.state.networkWatch.now;
     platform.network.change('none');
@@ -88,7 +100,7 @@ describe('the network line on a home screen', () => {
     expect(home.state.connectionType).toBe(2);
 
     platform.network.change('mobile');
-    expect(line(home)).toBe('Network is back. Press Sync to send 2 deliveries.');
+    expect(line(home)).toBe('Network is back. Press Sync to send 2\u00a0deliveries.');
 
     // Refused: the press has been made, the line says no more.
     platform.http.reply = () => jsonReply({ success: true, transaction: 0 });
@@ -96,7 +108,7 @@ describe('the network line on a home screen', () => {
     expect(line(home)).toBe('');
     platform.network.change('none');
     platform.network.change('wifi');
-    expect(line(home)).toBe('Network is back. Press Sync to send 2 deliveries.');
+    expect(line(home)).toBe('Network is back. Press Sync to send 2\u00a0deliveries.');
     platform.http.reply = () => jsonReply({ success: true, transaction: 7 });
     await home.state.onSync();
     expect(line(home)).toBe('');
@@ -105,9 +117,9 @@ describe('the network line on a home screen', () => {
   it('a screen opened without network shows it from its start check, and hears it come back', async () => {
     const home = await homeWithKept(1, 'none');
     expect(home.state.syncEnabled).toBe(true);
-    expect(line(home)).toBe('No network. 1 delivery kept on this phone.');
+    expect(line(home)).toBe('No network. 1\u00a0delivery kept on this phone.');
     platform.network.change('wifi');
-    expect(line(home)).toBe('Network is back. Press Sync to send 1 delivery.');
+    expect(line(home)).toBe('Network is back. Press Sync to send 1\u00a0delivery.');
   });
 
   it("a start check's answer never overrides a change the phone reported after it asked", async () => {

@@ -1,16 +1,27 @@
 import { Outbox, type TransactionDB } from '../outbox/outbox';
 import type { NetworkNow } from './networkWatch';
 
+// The number and its noun never part at the end of a line.
 function deliveries(count: number): string {
-  return count === 1 ? '1 delivery' : `${count} deliveries`;
+  return count === 1 ? '1\u00a0delivery' : `${count}\u00a0deliveries`;
+}
+
+/** The count beside Sync: "2 kept". */
+export function keptCountText(kept: number): string {
+  return `${kept} kept`;
+}
+
+/** How many deliveries wait on the phone; "" for none or not known yet. */
+export function keptOnPhoneText(kept: number | undefined): string {
+  return kept === undefined || kept === 0 ? '' : `${deliveries(kept)} kept on this phone.`;
 }
 
 /** Without network: how many deliveries wait on the phone, the outbox's count. */
 export function noNetworkText(kept: number | undefined): string {
-  return kept === undefined || kept === 0
-    ? 'No network.'
-    : `No network. ${deliveries(kept)} kept on this phone.`;
+  return [noNetwork, keptOnPhoneText(kept)].filter((part) => part !== '').join(' ');
 }
+
+const noNetwork = 'No network.';
 
 /** The network is back: what this home screen's Sync would send. */
 export function networkBackText(toSend: number): string {
@@ -26,9 +37,28 @@ export interface NetworkLineHome {
 }
 
 /**
+ * The network line in two parts: what is announced as it changes, and the kept count beside it,
+ * which is not (the start check's message says it once, after a Finish).
+ */
+export interface NetworkLineParts {
+  readonly announced: string;
+  readonly quiet: string;
+}
+
+/** The network line split for the screen: see `networkLine`. */
+export function networkLineParts(
+  home: NetworkLineHome,
+  now: NetworkNow,
+  kept: number | undefined,
+): NetworkLineParts {
+  if (now.online === false) return { announced: noNetwork, quiet: keptOnPhoneText(kept) };
+  return { announced: networkLine(home, now, kept), quiet: '' };
+}
+
+/**
  * The home screen's line about the network: whenever there is none, what is kept; once it is
  * back and this screen's Sync is on offer, what a press would send, until a Sync has ended or
- * nothing is kept. "" when there is nothing to say.
+ * nothing is kept, and never while one runs. "" when there is nothing to say.
  */
 export function networkLine(
   home: NetworkLineHome,
@@ -36,10 +66,17 @@ export function networkLine(
   kept: number | undefined,
 ): string {
   if (now.online === false) return noNetworkText(kept);
-  if (!now.back || !home.syncEnabled || home.syncEndedAtChange === now.change || kept === 0) {
+  const outbox = Outbox.instance;
+  if (
+    !now.back ||
+    !home.syncEnabled ||
+    home.syncEndedAtChange === now.change ||
+    kept === 0 ||
+    // While a run goes, the Sync line says how far it is; a press is not asked for.
+    outbox.syncRunning
+  ) {
     return '';
   }
-  const outbox = Outbox.instance;
   // The rows a press sends: this screen's list, less those another Sync has delivered.
   const toSend = home.pendingTransactions.filter((record) => outbox.isStored(record)).length;
   return toSend === 0 ? '' : networkBackText(toSend);

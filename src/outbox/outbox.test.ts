@@ -71,7 +71,8 @@ describe('the outbox', () => {
     const outbox = Outbox.instance;
     const kept = () => {
       const latest = outbox.lastDelivery.outcome;
-      return latest?.kept === true ? latest.rowId : latest && 'sent';
+      if (latest?.kept === true) return latest.sentBySync ? 'sent' : latest.rowId;
+      return latest && 'sent';
     };
     expect(kept()).toBeUndefined();
     await outbox.storeDelivery(delivery('D1'), 'key-1', db.console);

@@ -6,11 +6,12 @@ import { DatabaseHelper } from '../db/database';
 import type { ConsoleLog, StoragePersistence } from '../platform/ports';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
 import { toTransactionRecord, type TransactionObject } from '../api/transactionObject';
-import type { TransactionDB, TransactionListing } from '../db/database';
+import type { KeptRow, TransactionDB, TransactionListing } from '../db/database';
 import { LastDelivery } from './lastDelivery';
+import { SyncReport } from './syncReport';
 
 // The stored rows as the screens see them: only through the outbox.
-export type { TransactionDB, TransactionListing } from '../db/database';
+export type { KeptRow, TransactionDB, TransactionListing } from '../db/database';
 export { TransactionRefusedError } from '../db/database';
 
 /** What the outbox needs of the platform; a Platform serves as one. */
@@ -48,6 +49,9 @@ export class Outbox {
   /** What became of the latest delivery finished in this run of the app. */
   readonly lastDelivery = new LastDelivery();
 
+  /** How far the Sync run under way is, and what the latest one did. */
+  readonly syncReport = new SyncReport();
+
   /** Stores under way, each settled or not. */
   private readonly storing = new Set<Promise<void>>();
   /** Row keys deleted in this run of the app; keys are never used again. */
@@ -77,7 +81,8 @@ export class Outbox {
         idempotencyKey,
       );
       this.changeCount(1);
-      this.lastDelivery.kept(key);
+      // Its receipt is written after the row, apart from it: nothing waits for it.
+      void this.lastDelivery.kept(key, object);
       log.log(`chief row: ${key}`);
       this.keepStorage();
     })();
@@ -150,6 +155,23 @@ export class Outbox {
     this.noteListed(listing?.records ?? null);
     for (const [id, key] of listing?.keys ?? []) this.listedKeys.set(id, key);
     return listing;
+  }
+
+  /** Every kept delivery with when it was kept and why it is still kept, for the driver to see. */
+  listKept(): Promise<KeptRow[]> {
+    return DatabaseHelper.instance.listKept();
+  }
+
+  /**
+   * Notes why each row a Sync run reached is still kept (by row id). Only the list of kept
+   * deliveries reads it; a note that cannot be written is only logged.
+   */
+  async noteReasons(reasons: ReadonlyMap<number, string>): Promise<void> {
+    try {
+      await DatabaseHelper.instance.noteReasons(reasons);
+    } catch (error) {
+      console.error('why the deliveries are still kept could not be noted:', error);
+    }
   }
 
   /** Deletes a delivery the server took, with its key; yields how many rows went. */

@@ -243,7 +243,7 @@ describe('phone SQLite adapter', () => {
     expect(() => pluginDatabaseName('/Documents/')).toThrow('no database file name');
   });
 
-  it('runs the local database on the plugin: "MyDatabaseSQLite.db", version 2, rows and keys in and out', async () => {
+  it('runs the local database on the plugin: "MyDatabaseSQLite.db", version 3, rows and keys in and out', async () => {
     const helper = DatabaseHelper.instance;
     expect(await helper.queryAllTransaction()).toBeNull();
     expect(await helper.insertTransaction(TransactionDB.fromMap(row), 'key-1')).toBe(1);
@@ -263,7 +263,7 @@ describe('phone SQLite adapter', () => {
     const file = new Database(join(holder.bridge.databasesFolder, 'MyDatabaseSQLite.db'), {
       readonly: true,
     });
-    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    expect(file.pragma('user_version', { simple: true })).toBe(3);
     expect(file.prepare('SELECT count(*) AS n FROM TransactionKeys').get()).toEqual({ n: 0 });
     file.close();
   });
@@ -352,7 +352,7 @@ describe('the earlier "MyDatabase.db"', () => {
       );
       await endApp();
       const file = new Database(join(layout.plugin, 'MyDatabaseSQLite.db'), { readonly: true });
-      expect(file.pragma('user_version', { simple: true })).toBe(2);
+      expect(file.pragma('user_version', { simple: true })).toBe(3);
       file.close();
 
       // Once moved, the next start finds nothing to move.

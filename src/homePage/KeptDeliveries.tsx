@@ -1,0 +1,62 @@
+import { photoSlots } from '../model/photoSlots';
+import type { HomePageState } from './HomePageState';
+import { deliveryWhatText } from './deliveryWhatText';
+import { keptAtText, keptReasonText } from './keptList';
+import { PhotoPreview } from './PhotoPreview';
+
+/**
+ * "Show kept deliveries" and, once pressed, the list of what is kept on the phone, on the home
+ * screen itself. It only shows: nothing here sends or changes anything.
+ */
+export function KeptDeliveries({ state }: { state: HomePageState }) {
+  const list = state.keptList;
+  return (
+    <>
+      <button
+        type="button"
+        className="kept-toggle"
+        aria-expanded={list.open}
+        aria-controls="kept-list"
+        onClick={list.open ? state.onHideKept : state.onShowKept}
+      >
+        {list.open ? 'Hide kept deliveries' : 'Show kept deliveries'}
+      </button>
+      {list.open && (
+        <section id="kept-list" className="kept-list" aria-labelledby="kept-list-title">
+          <h2 id="kept-list-title" className="kept-list-title">
+            Kept on this phone
+          </h2>
+          <ol className="kept-rows">
+            {list.rows?.map(({ record, keptAt, reason }) => {
+              const when = keptAtText(keptAt);
+              return (
+                <li key={record.id} className="kept-row">
+                  <span>{deliveryWhatText(record)}</span>
+                  {when !== '' && <span>{when}</span>}
+                  <span>{keptReasonText(reason)}</span>
+                  {photoSlots.some((slot) => record[slot.pictureField] !== undefined) && (
+                    <span className="kept-photos">
+                      {photoSlots.map((slot) => {
+                        const path = record[slot.pictureField];
+                        return (
+                          path !== undefined && (
+                            <PhotoPreview
+                              key={slot.pictureField}
+                              path={path}
+                              alt={slot.previewAlt}
+                              small
+                            />
+                          )
+                        );
+                      })}
+                    </span>
+                  )}
+                </li>
+              );
+            })}
+          </ol>
+        </section>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,79 @@
+import { clockTime } from '../lib/clockTime';
+import { Outbox, type KeptRow } from '../outbox/outbox';
+import type { NotSentReason } from '../outbox/syncReport';
+
+/** Why a kept delivery is still on the phone, as its reason noted by the latest Sync says. */
+export function keptReasonText(reason: string | undefined): string {
+  const words: Record<NotSentReason, string> = {
+    refused: 'Refused by the server.',
+    'photo not stored': 'Its photo could not be stored.',
+    'unreadable reply': "The server's answer could not be read.",
+    'no answer': 'Not sent yet: no network.',
+  };
+  return (reason !== undefined && words[reason as NotSentReason]) || 'Not sent yet.';
+}
+
+/** When a delivery was kept: the time of day, with the date when it was not today. */
+export function keptAtText(keptAt: Date | undefined, now = new Date()): string {
+  if (keptAt === undefined) return '';
+  const sameDay = keptAt.toDateString() === now.toDateString();
+  const pad = (value: number) => String(value).padStart(2, '0');
+  const date = `${keptAt.getFullYear()}-${pad(keptAt.getMonth() + 1)}-${pad(keptAt.getDate())}`;
+  return sameDay ? `Kept at ${clockTime(keptAt)}.` : `Kept on ${date} at ${clockTime(keptAt)}.`;
+}
+
+/** What the list needs of the home screen's state. */
+export interface KeptListHome {
+  setState(change: () => void): void;
+  started(operation: Promise<unknown>, what: string): void;
+}
+
+/**
+ * The list of kept deliveries a home screen opens on itself: read when opened, and again while
+ * open whenever what is kept, or what the latest Sync found, changes. It only reads.
+ */
+export class KeptList {
+  /** Whether the driver has opened it. */
+  open = false;
+  /** The rows as last read; undefined until the first reading after opening. */
+  rows: readonly KeptRow[] | undefined = undefined;
+  private stops: (() => void)[] = [];
+  private readings = 0;
+
+  constructor(private readonly home: KeptListHome) {}
+
+  show(): void {
+    if (this.open) return;
+    this.home.setState(() => {
+      this.open = true;
+    });
+    const outbox = Outbox.instance;
+    const again = () => this.read();
+    this.stops = [outbox.subscribe(again), outbox.syncReport.subscribe(again)];
+    this.read();
+  }
+
+  hide(): void {
+    for (const stop of this.stops) stop();
+    this.stops = [];
+    this.readings++;
+    this.home.setState(() => {
+      this.open = false;
+      this.rows = undefined;
+    });
+  }
+
+  private read(): void {
+    const reading = ++this.readings;
+    this.home.started(
+      Outbox.instance.listKept().then((rows) => {
+        // Only the latest reading of a list still open is shown.
+        if (reading !== this.readings || !this.open) return;
+        this.home.setState(() => {
+          this.rows = rows;
+        });
+      }),
+      'listing the kept deliveries',
+    );
+  }
+}

@@ -1,0 +1,30 @@
+import { clockTime } from '../lib/clockTime';
+import type { NotSentReason, SyncProgress, SyncSummary } from '../outbox/syncReport';
+
+/** While a run goes: how far it is. */
+export function syncProgressText({ sending, of }: SyncProgress): string {
+  return `Sending ${sending} of ${of}\u2026`;
+}
+
+/** Each reason, as the line names it, in the order the line gives them. */
+const reasonWords: readonly (readonly [NotSentReason, string])[] = [
+  ['refused', 'Refused by the server'],
+  ['photo not stored', 'Photo could not be stored'],
+  ['unreadable reply', "The server's answer could not be read"],
+  ['no answer', 'No network'],
+];
+
+/**
+ * After a run: what it did, as two sentences, the second one the reasons with their counts
+ * ("Refused by the server: 1."); the second is "" when everything was sent.
+ */
+export function syncSummaryText(summary: SyncSummary): readonly [string, string] {
+  const at = clockTime(summary.at);
+  const notSent = summary.of - summary.sent;
+  if (notSent <= 0) return [`Sync at ${at}: all sent.`, ''];
+  const reasons = reasonWords
+    .map(([reason, words]) => [words, summary.notSent.get(reason) ?? 0] as const)
+    .filter(([, count]) => count > 0)
+    .map(([words, count]) => `${words}: ${count}.`);
+  return [`Sync at ${at}: ${notSent} of ${summary.of} not sent.`, reasons.join(' ')];
+}
