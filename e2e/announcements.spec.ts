@@ -122,19 +122,19 @@ test('the app bar shows how many deliveries wait, beside Sync and in its name, t
     return transactionReply(replies);
   };
   await page.reload();
-  const pendingText = top(page).locator('.sync-pending');
-  await expect(top(page).getByRole('button', { name: 'Sync, 2 pending' })).toBeEnabled();
-  await expect(pendingText).toHaveText('2 pending');
-  await expect(pendingText).toBeVisible();
+  const keptText = top(page).locator('.sync-kept');
+  await expect(top(page).getByRole('button', { name: 'Sync, 2 kept' })).toBeEnabled();
+  await expect(keptText).toHaveText('2 kept');
+  await expect(keptText).toBeVisible();
 
-  await top(page).getByRole('button', { name: 'Sync, 2 pending' }).click();
-  await expect(pendingText).toHaveText('1 pending');
-  await expect(top(page).getByRole('button', { name: 'Sync, 1 pending' })).toHaveCount(1);
+  await top(page).getByRole('button', { name: 'Sync, 2 kept' }).click();
+  await expect(keptText).toHaveText('1 kept');
+  await expect(top(page).getByRole('button', { name: 'Sync, 1 kept' })).toHaveCount(1);
   release();
   await expect(page.locator('ion-toast')).toHaveText(
     'You have synced all transections successfully',
   );
   await expect(top(page).locator('ion-button.sync-button')).toHaveAttribute('disabled', '');
-  await expect(pendingText).toHaveCount(0);
+  await expect(keptText).toHaveCount(0);
   await expect(top(page).getByRole('button', { name: 'Sync', exact: true })).toHaveCount(1);
 });

@@ -136,7 +136,9 @@ test('walking back through a deep stack shows every screen as it was covered', a
   let latestDelivery = '';
   const noteLatestDelivery = async () => {
     latestDelivery = (await topScreen(page).locator('.last-delivery').textContent()) ?? '';
-    expect(latestDelivery).toMatch(/^Last delivery: sent at \d\d:\d\d\.$/);
+    expect(latestDelivery).toMatch(
+      /^Last delivery: sent at \d\d:\d\d, transaction \d+\.(Truck|Bucket): .*\.$/,
+    );
   };
 
   for (let round = 0; round < 16; round++) {

@@ -14,6 +14,8 @@ test.use({ viewport: { width: 360, height: 740 }, timezoneId: 'UTC' });
 const networkLine = (page: Page) => top(page).locator('.network-line');
 const photoNotice = (page: Page) => top(page).locator('.photo-notice');
 const lastDelivery = (page: Page) => top(page).locator('.last-delivery');
+/** The receipt's sentences: what became of the latest delivery, then what it was. */
+const receipt = (page: Page) => lastDelivery(page).locator('span');
 
 /** The browser's clock stands at this time of day (UTC); timers run on as ever. */
 async function clockAt(page: Page, time: string): Promise<void> {
@@ -46,7 +48,7 @@ test('the network line follows the network, with what is kept and what Sync woul
   // The home screen of an online start hears the network go.
   await network.down();
   await expect(networkLine(page)).toHaveText('No network.');
-  await expect(networkLine(page)).toHaveAttribute('role', 'status');
+  await expect(networkLine(page).getByRole('status')).toHaveText('No network.');
   await checkAtRest(page, 'home-no-network', testInfo);
 
   // Started without network, the photos stay on the phone, and the screen says which is next.
@@ -64,9 +66,10 @@ test('the network line follows the network, with what is kept and what Sync woul
 
   await finishTruck(page);
   await expect(networkLine(page)).toHaveText('No network. 1 delivery kept on this phone.');
-  await expect(lastDelivery(page)).toHaveText(
-    'Last delivery: kept on the phone at 10:42; Sync sends it.',
-  );
+  await expect(receipt(page)).toHaveText([
+    'Last delivery: kept on this phone at 10:42.',
+    'Truck: 0.0 bulk rock salt, 0.0 treated bulk salt.',
+  ]);
   await expect(photoNotice(page)).toHaveText('');
   await checkAtRest(page, 'home-offline-kept', testInfo);
 
@@ -74,9 +77,10 @@ test('the network line follows the network, with what is kept and what Sync woul
   await clockAt(page, '10:47');
   await finishTruck(page);
   await expect(networkLine(page)).toHaveText('No network. 2 deliveries kept on this phone.');
-  await expect(lastDelivery(page)).toHaveText(
-    'Last delivery: kept on the phone at 10:47; Sync sends it.',
-  );
+  await expect(receipt(page)).toHaveText([
+    'Last delivery: kept on this phone at 10:47.',
+    'Truck: 0.0 bulk rock salt, 0.0 treated bulk salt.',
+  ]);
   const sync = top(page).locator('ion-button.sync-button');
   await expect(sync).not.toHaveAttribute('disabled', '');
 
@@ -90,7 +94,9 @@ test('the network line follows the network, with what is kept and what Sync woul
     'You have synced all transections successfully',
   );
   await expect(networkLine(page)).toHaveText('');
-  await expect(lastDelivery(page)).toHaveText('Last delivery: sent at 10:51.');
+  await expect(receipt(page).first()).toHaveText(
+    'Last delivery: kept at 10:47, sent by Sync at 10:51.',
+  );
   expect((await received(reference)).transactions).toHaveLength(2);
 
   // Gone again with nothing kept: the line says so, without a count.
@@ -123,7 +129,9 @@ test('Sync that leaves deliveries behind keeps the line until nothing is kept', 
   await expect(page.locator('ion-toast')).toHaveText('You have 1 transections left to sync.');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(networkLine(page)).toHaveText('');
-  await expect(lastDelivery(page)).toHaveText(/^Last delivery: kept on the phone at \d\d:\d\d;/);
+  await expect(receipt(page).first()).toHaveText(
+    /^Last delivery: kept on this phone at \d\d:\d\d\.$/,
+  );
 
   // Gone and back once more: the line asks again.
   await page.context().setOffline(true);
@@ -137,14 +145,13 @@ test('Sync that leaves deliveries behind keeps the line until nothing is kept', 
   await expect(networkLine(page)).toHaveText('');
 });
 
-test('a delivery the server took says so on the next home screen, until the next one', async ({
+test('a delivery the server took says so on the next home screen, and after a restart', async ({
   page,
   reference,
 }, testInfo) => {
-  void reference;
   await clockAt(page, '09:05');
   await page.goto('/');
-  await expect(lastDelivery(page)).toHaveCount(0);
+  await expect(receipt(page)).toHaveCount(0);
   await takePhoto(page, 'Licence plate', '#aa3322');
   await takePhoto(page, 'Driving licence', '#2244aa');
   await expectTitle(page, 'Select type');
@@ -152,12 +159,16 @@ test('a delivery the server took says so on the next home screen, until the next
   await expectTitle(page, 'Container');
   await button(page, 'Finish').click();
   await expectHome(page);
-  await expect(lastDelivery(page)).toHaveText('Last delivery: sent at 09:05.');
+  const sent = [
+    `Last delivery: sent at 09:05, transaction ${(await received(reference)).transactions[0]!.id}.`,
+    'Bucket: 0.0 containers of bulk treated salt.',
+  ];
+  await expect(receipt(page)).toHaveText(sent);
   await expect(networkLine(page)).toHaveText('');
   await checkAtRest(page, 'home-last-sent', testInfo);
 
-  // Not kept across a restart.
+  // Kept across a restart: the receipts table holds it.
   await page.reload();
   await expect(button(page, 'Scan')).toBeVisible();
-  await expect(lastDelivery(page)).toHaveCount(0);
+  await expect(receipt(page)).toHaveText(sent);
 });

@@ -5,6 +5,7 @@ import { useScreenText, useScreenValue } from '../screenParts/useScreenState';
 import { formatQuantity } from '../lib/quantityFormat';
 import { DeliveryAppBar, PushingBackArrow, StandardBackArrow } from '../delivery/DeliveryAppBar';
 import { FinishButton } from '../delivery/FinishButton';
+import { FinishNotice } from '../delivery/FinishNotice';
 import { IdentityRow } from '../delivery/IdentityRow';
 import { ProductPicture } from '../delivery/ProductPicture';
 import { QuantityControl } from '../delivery/QuantityControl';
@@ -86,6 +87,7 @@ export function Bucket({ state }: { state: BucketState }) {
           <div className="bucket-label">Bulk treated</div>
           {_productWithCount('asset/images/bucket.png')}
           <PlusMinus state={state} />
+          <FinishNotice state={state} />
         </div>
       </ScreenContent>
     </IonPage>

@@ -16,6 +16,8 @@ import { Outbox } from '../outbox/outbox';
  */
 export abstract class DeliveryScreenState extends ScreenState implements DeliveryScreen {
   readonly values: Readonly<ScreenValues>;
+  /** What the screen says of its latest press of Finish until the next one; "" for nothing. */
+  finishNotice = '';
 
   constructor(
     values: ScreenValues,

@@ -384,6 +384,8 @@ describe('Finish when the phone cannot keep the delivery', () => {
     await finish(screen);
 
     expect(messages()).toEqual([notKeptText]);
+    // The message goes after its time; the screen keeps saying it until the next press.
+    expect(screen.finishNotice).toBe(notKeptText);
     expect(homePushes()).toBe(0);
     expect(screen.counts).toEqual([1.5, 0.5]);
     expect(console.error).toHaveBeenCalledWith(
@@ -393,6 +395,7 @@ describe('Finish when the phone cannot keep the delivery', () => {
 
     unavailable = false;
     await finish(screen);
+    expect(screen.finishNotice).toBe('');
     expect(homePushes()).toBe(1);
     expect(await stored()).toHaveLength(1);
   });

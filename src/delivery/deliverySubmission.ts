@@ -39,6 +39,17 @@ export interface DeliveryScreen {
   postRequest(jsonText: string, idempotencyKey: string): Promise<PostData>;
   /** Stores the delivery with its key, so that every later send carries the same key. */
   _saveTransection(object: TransactionObject, idempotencyKey: string): Promise<void>;
+  /** What the screen says of its latest press of Finish until the next one; "" for nothing. */
+  finishNotice: string;
+  setState(change: () => void): void;
+}
+
+/** Says it in a short message, and keeps it on the delivery screen until the next press. */
+function showAndKeep(screen: DeliveryScreen, text: string): void {
+  show(screen, text);
+  screen.setState(() => {
+    screen.finishNotice = text;
+  });
 }
 
 function show(screen: DeliveryScreen, text: string): void {
@@ -76,7 +87,7 @@ async function keepOnPhone(
     await screen._saveTransection(object, idempotencyKey);
   } catch (error) {
     logFailure('storing the delivery')(error);
-    show(screen, error instanceof TransactionRefusedError ? refusedText : notKeptText);
+    showAndKeep(screen, error instanceof TransactionRefusedError ? refusedText : notKeptText);
     return;
   }
   if (message !== undefined) show(screen, message);
@@ -111,6 +122,11 @@ async function sendOnline(screen: DeliveryScreen, delivery: Delivery): Promise<v
  * settles once the delivery was sent or stored, its failures ending on the console.
  */
 export async function submitDelivery(screen: DeliveryScreen): Promise<void> {
+  if (screen.finishNotice !== '') {
+    screen.setState(() => {
+      screen.finishNotice = '';
+    });
+  }
   const connection = await screen.platform.network.current();
   // Each press is a delivery of its own, with a key of its own, made with its object.
   const delivery = { object: screen.buildTransaction(), idempotencyKey: newIdempotencyKey() };

@@ -98,7 +98,7 @@ export function HomePage({ state }: { state: HomePageState }) {
               <div className="or-capture">or capture</div>
             </div>
             {/* Room for all three texts, drawn by CSS from the attributes, never seen or read. */}
-            <div className="upload-texts upload-texts-room" aria-hidden="true">
+            <div className="upload-texts-room" aria-hidden="true">
               <span data-room="Uploading image.." />
               <span data-room={drivingLicenceSlot.uploadedText} />
               <span data-room={licencePlateSlot.uploadedText} />

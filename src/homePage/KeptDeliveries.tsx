@@ -27,7 +27,7 @@ export function KeptDeliveries({ state }: { state: HomePageState }) {
             Kept on this phone
           </h2>
           <ol className="kept-rows">
-            {list.rows?.map(({ record, keptAt, reason }) => {
+            {list.shown?.map(({ record, keptAt, reason }) => {
               const when = keptAtText(keptAt);
               return (
                 <li key={record.id} className="kept-row">

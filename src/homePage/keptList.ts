@@ -42,13 +42,25 @@ export class KeptList {
 
   constructor(private readonly home: KeptListHome) {}
 
+  /** The rows to draw: those read, less any a Sync has sent since. */
+  get shown(): readonly KeptRow[] | undefined {
+    const outbox = Outbox.instance;
+    return this.rows?.filter((row) => outbox.isStored(row.record));
+  }
+
   show(): void {
     if (this.open) return;
     this.home.setState(() => {
       this.open = true;
     });
     const outbox = Outbox.instance;
-    const again = () => this.read();
+    // Read again when what is kept changes, but not row by row while a Sync runs: the rows it
+    // sends drop out of the drawing by themselves (`shown`), and the reasons come at its end.
+    const again = () => {
+      if (outbox.syncReport.progress !== undefined) return;
+      if (outbox.syncRunning) this.home.started(outbox.syncEnded().then(again), 'kept list');
+      else this.read();
+    };
     this.stops = [outbox.subscribe(again), outbox.syncReport.subscribe(again)];
     this.read();
   }

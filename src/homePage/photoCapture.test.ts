@@ -168,7 +168,7 @@ describe('_captureImage with network', () => {
     const retake = keptPhoto(platform, 'plate-again.jpg');
     await take(home, 'licencePlate', retake);
     // A new photo in the slot: what was said of the one let go no longer holds.
-    expect(home.state.photoNotice).toBe('');
+    expect(home.state.photoNotice).toBe('Now the driving licence.');
     expect(shown(home).uploading).toBe(uploadingText);
     held[1]!.answer(status(202));
     await repliesHandled(platform, 2);
@@ -259,7 +259,11 @@ describe('every answer to a photo just taken leads somewhere', () => {
   const before = { none: undefined, stored: answers['status 202']!, kept: answers['status 503']! };
   /** [licence photo, plate photo's outcome] -> [line under the tiles, the type screen opens]. */
   const expected: Record<keyof typeof before, Record<Outcome, [string, boolean]>> = {
-    none: { stored: ['', false], kept: [plateKeptAlone, false], refused: [plateRefused, false] },
+    none: {
+      stored: ['Now the driving licence.', false],
+      kept: [plateKeptAlone, false],
+      refused: [plateRefused, false],
+    },
     stored: { stored: ['', true], kept: [plateKeptBeside, true], refused: [plateRefused, false] },
     kept: {
       stored: ['Driving licence photo kept on the phone.', true],
@@ -348,7 +352,7 @@ describe('every answer to a photo just taken leads somewhere', () => {
 
     await take(home, 'drivingLicence', keptPhoto(platform, 'licence-again.jpg'));
     expect(held).toHaveLength(2);
-    expect(home.state.photoNotice).toBe('');
+    expect(home.state.photoNotice).toBe('Now the licence plate.');
   });
 
   it("a retake's refusal lets go of the retake and of the first photo's success", async () => {
@@ -378,7 +382,7 @@ describe('every answer to a photo just taken leads somewhere', () => {
       answers[answer]!(held[0]!);
       await answersHandled(platform, 1);
       expect(shown(home)).toMatchObject({ picture1: retake.path, uploading: uploadingText });
-      expect(home.state.photoNotice).toBe('');
+      expect(home.state.photoNotice).toBe('Now the driving licence.');
     },
   );
 
@@ -444,7 +448,7 @@ describe('every answer to a photo just taken leads somewhere', () => {
       answers[answer]!(held[1]!);
       await outcome;
       expect(shown(home)).toMatchObject({ picture1: plate.path, uploaded: [true, false] });
-      expect(home.state.photoNotice).toBe('');
+      expect(home.state.photoNotice).toBe('Now the driving licence.');
     },
   );
 });
@@ -511,9 +515,13 @@ describe('_captureImage without network', () => {
     expect(home.state.photoNotice).toBe(notice);
   });
 
-  it('says nothing of the photos with network: the upload texts do', async () => {
+  it('with network says only which photo comes next: the upload texts say how it went', async () => {
     const home = await openHome('wifi');
     await take(home, 'licencePlate', keptPhoto(home.platform, 'plate.jpg'));
+    expect(home.state.photoNotice).toBe('Now the driving licence.');
+    await take(home, 'licencePlate', keptPhoto(home.platform, 'plate-again.jpg'));
+    expect(home.state.photoNotice).toBe('Now the driving licence.');
+    await take(home, 'drivingLicence', keptPhoto(home.platform, 'licence.jpg'));
     expect(home.state.photoNotice).toBe('');
   });
 

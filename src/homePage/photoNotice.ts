@@ -7,8 +7,9 @@ type SlotFields = PhotoSlot['fileField'] | PhotoSlot['keptField'] | PhotoSlot['r
 export type NoticeHome = Readonly<Record<SlotFields, PhotoFile | boolean | undefined>>;
 
 /**
- * The line under the tiles: a photo the server refused, and a photo kept on the phone (with the
- * one still needed, or on its own beside one that went to the server). Once both are kept the
+ * The line under the tiles: a photo the server refused, a photo kept on the phone (with the
+ * one still needed, or on its own beside one that went to the server), and after a first photo
+ * that went to the server, the one still needed. Once both are kept the
  * vehicle type screen has opened and nothing is left to say; "" before the first photo.
  */
 export function photoNoticeText(home: NoticeHome): string {
@@ -19,6 +20,10 @@ export function photoNoticeText(home: NoticeHome): string {
     else if (home[slot.keptField] && home[slot.fileField]) {
       if (!home[other.fileField]) said.push(slot.keptText);
       else if (!home[other.keptField]) said.push(slot.keptBesideText);
+    } else if (home[slot.fileField] && !home[other.fileField] && !home[other.refusedField]) {
+      // Gone to the server: the upload texts say how it went, this says what comes next (a
+      // refusal of the other one already asks for it again).
+      said.push(slot.nextText);
     }
   }
   return said.join(' ');

@@ -28,6 +28,8 @@ export interface PhotoSlot {
   readonly keptBesideText: string;
   /** Said once the server refused this photo: it was let go, the tile takes another. */
   readonly refusedText: string;
+  /** Said with network once this photo is taken and the other one is still needed. */
+  readonly nextText: string;
 }
 
 /** Picture 1, taken through the "Licence plate" tile. */
@@ -46,6 +48,7 @@ export const licencePlateSlot: PhotoSlot = {
   keptText: 'Licence plate photo kept on the phone. Now the driving licence.',
   keptBesideText: 'Licence plate photo kept on the phone.',
   refusedText: 'The server refused the licence plate photo. Take it again.',
+  nextText: 'Now the driving licence.',
 };
 
 /** Picture 2, taken through the "Driving licence" tile. */
@@ -64,6 +67,7 @@ export const drivingLicenceSlot: PhotoSlot = {
   keptText: 'Driving licence photo kept on the phone. Now the licence plate.',
   keptBesideText: 'Driving licence photo kept on the phone.',
   refusedText: 'The server refused the driving licence photo. Take it again.',
+  nextText: 'Now the licence plate.',
 };
 
 /** The two slots in the order of the delivery's pictures. */

@@ -4,6 +4,7 @@ import { useScreenText, useScreenValue } from '../screenParts/useScreenState';
 import { formatQuantity } from '../lib/quantityFormat';
 import { DeliveryAppBar, StandardBackArrow } from '../delivery/DeliveryAppBar';
 import { FinishButton } from '../delivery/FinishButton';
+import { FinishNotice } from '../delivery/FinishNotice';
 import { IdentityRow } from '../delivery/IdentityRow';
 import { ProductPicture } from '../delivery/ProductPicture';
 import { QuantityControl } from '../delivery/QuantityControl';
@@ -106,6 +107,7 @@ export function Truck({ state }: { state: TruckState }) {
           <div className="truck-gap-20" />
           {header(products[1])}
           {tilesOf(1)}
+          <FinishNotice state={state} />
         </div>
       </ScreenContent>
     </IonPage>
