@@ -14,6 +14,7 @@ import { syncRun, type SyncObserver } from './syncRun';
 import { NetworkWatch, type NetworkNow } from './networkWatch';
 import { networkLine, networkLineParts, type NetworkLineParts } from './networkLine';
 import { KeptList } from './keptList';
+import { syncReporting } from './syncReporting';
 import { Outbox } from '../outbox/outbox';
 import { drivingLicenceSlot, licencePlateSlot, type PhotoSlot } from '../model/photoSlots';
 
@@ -45,7 +46,7 @@ export class HomePageState extends ScreenState {
   /** What the home screen says of the photos kept or refused; "" for nothing. */
   photoNotice = '';
   /** Hears each row's outcome in this screen's Sync runs, if anyone listens. */
-  syncObserver: SyncObserver | undefined = undefined;
+  syncObserver: SyncObserver | undefined = syncReporting();
   /** The network watch's change number when this screen's latest Sync ended; -1 before. */
   syncEndedAtChange = -1;
 
@@ -152,6 +153,7 @@ export class HomePageState extends ScreenState {
     try {
       await syncRun(this);
     } finally {
+      if (!Outbox.instance.syncRunning) Outbox.instance.syncReport.abandoned();
       this.setState(() => {
         this.syncEndedAtChange = this.networkWatch.now.change;
       });

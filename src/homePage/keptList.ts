@@ -9,6 +9,9 @@ export function keptReasonText(reason: string | undefined): string {
     'photo not stored': 'Its photo could not be stored.',
     'unreadable reply': "The server's answer could not be read.",
     'no answer': 'Not sent yet: no network.',
+    'not deleted': 'Sent; the next Sync takes it off this phone.',
+    failed: 'Not sent yet: this phone could not send it.',
+    'not tried': 'Not sent yet.',
   };
   return (reason !== undefined && words[reason as NotSentReason]) || 'Not sent yet.';
 }

@@ -1,8 +1,8 @@
 import { clockTime } from '../lib/clockTime';
-import type { NotSentReason, SyncProgress, SyncSummary } from '../outbox/syncReport';
+import type { NotSentReason, RunProgress, SyncSummary } from '../outbox/syncReport';
 
 /** While a run goes: how far it is. */
-export function syncProgressText({ sending, of }: SyncProgress): string {
+export function syncProgressText({ sending, of }: RunProgress): string {
   return `Sending ${sending} of ${of}\u2026`;
 }
 
@@ -10,8 +10,11 @@ export function syncProgressText({ sending, of }: SyncProgress): string {
 const reasonWords: readonly (readonly [NotSentReason, string])[] = [
   ['refused', 'Refused by the server'],
   ['photo not stored', 'Photo could not be stored'],
-  ['unreadable reply', "The server's answer could not be read"],
+  ['unreadable reply', 'Answer could not be read'],
   ['no answer', 'No network'],
+  ['not deleted', 'Sent, not yet taken off this phone'],
+  ['failed', 'This phone could not send it'],
+  ['not tried', 'Not tried'],
 ];
 
 /**

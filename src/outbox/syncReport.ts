@@ -2,8 +2,15 @@
 // One run at a time for the whole app, so one report for the whole app, whichever screen started
 // the run.
 
-/** Why a delivery a run reached is still kept. */
-export type NotSentReason = 'refused' | 'photo not stored' | 'unreadable reply' | 'no answer';
+/** Why a delivery a run reached is still kept; "not tried" for one after where the run ended. */
+export type NotSentReason =
+  | 'refused'
+  | 'photo not stored'
+  | 'unreadable reply'
+  | 'no answer'
+  | 'not deleted'
+  | 'failed'
+  | 'not tried';
 
 /** The latest run, once it has ended. */
 export interface SyncSummary {
@@ -11,23 +18,23 @@ export interface SyncSummary {
   /** The rows the run set out to send. */
   readonly of: number;
   readonly sent: number;
-  /** Of those not sent, how many for each reason; rows a stopped run never reached are 'no answer'. */
+  /** Of those not sent, how many for each reason. */
   readonly notSent: ReadonlyMap<NotSentReason, number>;
 }
 
-export interface SyncProgress {
+export interface RunProgress {
   /** The row under way, counted from 1. */
   readonly sending: number;
   readonly of: number;
 }
 
 export class SyncReport {
-  private running: SyncProgress | undefined;
+  private running: RunProgress | undefined;
   private latest: SyncSummary | undefined;
   private readonly listeners = new Set<() => void>();
 
   /** The run under way; undefined between runs. */
-  get progress(): SyncProgress | undefined {
+  get progress(): RunProgress | undefined {
     return this.running;
   }
 
@@ -54,6 +61,13 @@ export class SyncReport {
   ended(summary: SyncSummary): void {
     this.running = undefined;
     this.latest = summary;
+    this.changed();
+  }
+
+  /** A run that ended without a summary (it failed outright): no progress is left standing. */
+  abandoned(): void {
+    if (this.running === undefined) return;
+    this.running = undefined;
     this.changed();
   }
 
