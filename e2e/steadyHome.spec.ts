@@ -57,8 +57,8 @@ async function textSize(page: Page, px: number | undefined): Promise<void> {
     document.addEventListener('DOMContentLoaded', () => {
       const style = document.createElement('style');
       style.textContent =
-        '.home-line, .home-line *, .upload-texts, .upload-texts *, .scan-label, .or-capture, ' +
-        `.photo-tile, .sync-label, .sync-kept, .kept-toggle { font-size: ${px}px !important; }`;
+        '.home-line, .home-line *, .upload-texts, .upload-texts *, .upload-texts-room *, .scan-label, ' +
+        `.or-capture, .photo-tile, .sync-label, .sync-kept, .kept-toggle { font-size: ${px}px !important; }`;
       document.head.append(style);
     });
   }, px);
