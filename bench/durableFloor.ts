@@ -1,7 +1,8 @@
 // The least a server can do that answers a transaction only once it is on disk: a bare Fastify
-// route that stores each body as it came, through a writer thread that commits every body sent
-// during a commit in the next one (SQLite, WAL, synchronous FULL, as the reference server). No
-// checks, no headers, no keys: what this machine's disk flushes and thread hops allow.
+// route that stores each body as it came, with its Idempotency-Key header as it came (if any) in
+// a unique index, through a writer thread that commits every body sent during a commit in the
+// next one (SQLite, WAL, synchronous FULL, as the reference server). No checks and no replays:
+// what this machine's disk flushes, thread hops and a second B-tree for the keys allow.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -11,7 +12,7 @@ export async function startDurableFloor(dataDir: string, port = 0): Promise<Fast
     workerData: { file: join(dataDir, 'floor.db') },
   });
   const unanswered: ((id: number) => void)[] = [];
-  let unsent: string[] = [];
+  let unsent: [body: string, key: string | null][] = [];
   writer.on('message', (ids: number[]) => {
     for (const id of ids) unanswered.shift()!(id);
   });
@@ -26,7 +27,12 @@ export async function startDurableFloor(dataDir: string, port = 0): Promise<Fast
   app.post('/post/datatwo', async (request) => {
     const id = await new Promise<number>((resolve) => {
       unanswered.push(resolve);
-      if (unsent.push(JSON.stringify(request.body)) === 1) setImmediate(send);
+      const key = request.headers['idempotency-key'];
+      const row: [string, string | null] = [
+        JSON.stringify(request.body),
+        typeof key === 'string' ? key : null,
+      ];
+      if (unsent.push(row) === 1) setImmediate(send);
     });
     return { message: 'Transaction recorded', success: true, transaction: id };
   });

@@ -1,4 +1,4 @@
-// The writer thread of the durable floor (durableFloor.ts): every body sent during a commit goes
+// The writer thread of the durable floor (durableFloor.ts): every row sent during a commit goes
 // into the next one, and the thread answers with their row ids, in the order sent.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -6,19 +6,21 @@ import Database from 'better-sqlite3';
 const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
-db.exec('CREATE TABLE IF NOT EXISTS bodies (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT)');
-const insert = db.prepare('INSERT INTO bodies (body) VALUES (?)');
-const commit = db.transaction((bodies) =>
-  bodies.map((body) => Number(insert.run(body).lastInsertRowid)),
+db.exec(`
+  CREATE TABLE IF NOT EXISTS bodies (id INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT, key TEXT);
+  CREATE UNIQUE INDEX IF NOT EXISTS bodies_by_key ON bodies (key) WHERE key IS NOT NULL`);
+const insert = db.prepare('INSERT INTO bodies (body, key) VALUES (?, ?)');
+const commit = db.transaction((rows) =>
+  rows.map(([body, key]) => Number(insert.run(body, key).lastInsertRowid)),
 ).immediate;
 
-function sentMeanwhile(bodies = []) {
-  for (let sent; (sent = receiveMessageOnPort(parentPort));) bodies.push(...sent.message);
-  return bodies;
+function sentMeanwhile(rows = []) {
+  for (let sent; (sent = receiveMessageOnPort(parentPort));) rows.push(...sent.message);
+  return rows;
 }
 
 parentPort.on('message', (first) => {
-  for (let bodies = sentMeanwhile(first); bodies.length > 0; bodies = sentMeanwhile()) {
-    parentPort.postMessage(commit(bodies));
+  for (let rows = sentMeanwhile(first); rows.length > 0; rows = sentMeanwhile()) {
+    parentPort.postMessage(commit(rows));
   }
 });

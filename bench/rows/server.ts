@@ -26,9 +26,21 @@ async function serverRows(): Promise<Row[]> {
         '≥',
         `"/post/datatwo", valid body${withKeys}, autocannon 10 connections, ${loadSeconds} s each in alternating slices on loopback; ` +
           `${t.reference.stored} rows counted in the server's SQLite file; ` +
-          `a bare route answering after a durable commit of the body (the floor), same slices: ` +
+          `a bare route answering after a durable commit of the body${keyed ? ' and of its key in a unique index' : ''} (the floor), same slices: ` +
           `${t.floor.perSecond.toFixed(0)} /s, ${(t.floor.perSecond / t.bare.perSecond).toFixed(2)}× the bare route, ` +
           `the server ${(t.reference.storedPerSecond / t.floor.perSecond).toFixed(2)}× the floor`,
+      ),
+      ratioRow(
+        `Server vs its durable floor${keyed ? ', with Idempotency-Key' : ''}`,
+        t.reference.storedPerSecond,
+        '/s',
+        keyed ? 'the floor, each key in a unique index' : 'the floor',
+        t.floor.perSecond,
+        0.9,
+        '≥',
+        keyed
+          ? `the floor writes each request's Idempotency-Key into a unique index in the same commit as its body`
+          : undefined,
       ),
       {
         figure: `Server: p99 latency${keyed ? ', with Idempotency-Key' : ''}`,
