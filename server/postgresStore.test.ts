@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp, type ServerApp } from './app';
-import { postgresSchemaVersion, withoutPassword } from './postgresStore';
+import { openPostgresStorage, postgresSchemaVersion, withoutPassword } from './postgresStore';
+import type { TransactionStorage } from './storage';
 import { formHeaders, jsonHeaders, photoForm, pngPhoto, truckTransaction } from './testSupport';
 import { storeUnderTest, type StoreUnderTest } from './testStores';
 import { databaseFileName } from './transactionStore';
@@ -168,5 +169,107 @@ describe('the database address in logs and reports', () => {
     ['not a url s3cret', 'postgres://(an address that is not a URL)'],
   ])('%s is shown without its password', (url, shown) => {
     expect(withoutPassword(url)).toBe(shown);
+  });
+});
+
+describe('transactions taken together', () => {
+  let transactions: TransactionStorage | undefined;
+  afterEach(async () => {
+    await transactions?.close();
+    transactions = undefined;
+  });
+  const open = async (busyTimeoutMs = 5000) => {
+    const storage = await openPostgresStorage(store.options.databaseUrl!, {
+      busyTimeoutMs,
+      poolSize: 4,
+    });
+    transactions = storage.transactions;
+    return storage.transactions;
+  };
+  /** Each stored row's transaction id and the database transaction that wrote it. */
+  const writers = () =>
+    sql<{ id: number; transaction_id: string; xmin: string }>(
+      'SELECT id::integer, transaction_id, xmin::text FROM transactions ORDER BY id',
+    );
+  const t = (transactionId: string) => ({ ...truckTransaction, transactionId });
+
+  it('are committed together; a repeated key, in the batch or stored before, gets the first', async () => {
+    const taking = await open();
+    expect(await taking.record('/post/data', t('before'), 'old')).toEqual({ stored: 1 });
+    const outcomes = await Promise.all([
+      taking.record('/post/data', t('plain'), null),
+      taking.record('/post/datatwo', t('A'), 'k'),
+      taking.record('/post/data', t('B'), 'k'),
+      taking.record('/post/data', t('again'), 'old'),
+      taking.record('/post/data', t('other'), 'other'),
+    ]);
+    const [plain, first, again, resent, other] = outcomes as [
+      { stored: number },
+      { stored: number },
+      { found: { id: number } },
+      { found: { id: number } },
+      { stored: number },
+    ];
+    expect(again).toEqual({
+      found: expect.objectContaining({
+        id: first.stored,
+        endpoint: '/post/datatwo',
+        transactionId: 'A',
+      }),
+    });
+    expect(resent).toEqual({
+      found: expect.objectContaining({ id: 1, transactionId: 'before', idempotencyKey: 'old' }),
+    });
+    // Answered once committed: another connection sees the rows, all written by one commit,
+    // numbered in the order taken.
+    const rows = await writers();
+    expect(rows.map((row) => [row.id, row.transaction_id])).toEqual([
+      [1, 'before'],
+      [plain.stored, 'plain'],
+      [first.stored, 'A'],
+      [other.stored, 'other'],
+    ]);
+    expect(plain.stored < first.stored && first.stored < other.stored).toBe(true);
+    expect(new Set(rows.slice(1).map((row) => row.xmin)).size).toBe(1);
+  });
+
+  it('store the others when one row cannot be stored, and say why it failed', async () => {
+    const taking = await open();
+    const outcomes = await Promise.allSettled([
+      taking.record('/post/data', t('A'), 'a'),
+      taking.record('/post/data', { ...truckTransaction, driverId: 'D\u00004711' }, 'bad'),
+      taking.record('/post/data', { ...truckTransaction, category: 70_000 }, null),
+      taking.record('/post/data', t('B'), null),
+    ]);
+    expect(outcomes[0]).toEqual({ status: 'fulfilled', value: { stored: expect.any(Number) } });
+    expect(outcomes[1]).toMatchObject({
+      status: 'rejected',
+      reason: { message: expect.stringMatching(/^22021: /) },
+    });
+    expect(outcomes[2]).toMatchObject({
+      status: 'rejected',
+      reason: { message: expect.stringMatching(/^22003: .*out of range/) },
+    });
+    expect(outcomes[3]).toEqual({ status: 'fulfilled', value: { stored: expect.any(Number) } });
+    expect((await writers()).map((row) => row.transaction_id)).toEqual(['A', 'B']);
+  });
+
+  it('all fail, within about the busy timeout, while the table is locked elsewhere', async () => {
+    const taking = await open(500);
+    const held = await store.holdLock();
+    try {
+      const started = Date.now();
+      const outcomes = await Promise.allSettled(
+        ['A', 'B', 'C'].map((id) => taking.record('/post/data', t(id), id)),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      for (const outcome of outcomes) {
+        expect((outcome as PromiseRejectedResult).reason.message).toMatch(store.lockedReason);
+      }
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await held.release();
+    }
+    expect(await taking.record('/post/data', t('D'), 'D')).toEqual({ stored: expect.any(Number) });
   });
 });

@@ -1,9 +1,9 @@
 // The server's store on PostgreSQL (DATABASE_URL), which several server instances can share: the
-// transactions with their Idempotency-Keys, and the photos in a table keyed by their name. Each
-// transaction is its own autocommitted statement on a pooled connection, answered only once its
-// commit is flushed; PostgreSQL flushes the commits of concurrent connections together. A key is
-// unique in the table, so two instances taking one key at once store one row: the second insert
-// waits for the first one's commit and then finds it.
+// transactions with their Idempotency-Keys, and the photos in a table keyed by their name. The
+// transactions taken while earlier ones are being committed go together into the next commit, one
+// statement for all of them, as SQLite's writer does, and each is answered only once the commit
+// that holds it is flushed. A key is unique in the table, so two instances taking one key at once
+// store one row: the second insert waits for the first one's commit and then finds it.
 import pg from 'pg';
 import {
   NotStoredError,
@@ -100,6 +100,44 @@ const recordSql = `
   SELECT id, NULL::jsonb AS found FROM inserted
   UNION ALL SELECT id, to_jsonb(found) FROM found`;
 
+// The batch form of recordSql: the rows of one commit as one array per column, in the order taken,
+// inserted in that order; a row whose key is stored (before, on another connection meanwhile, or
+// by an earlier row of the batch) is skipped and comes back without an id. The ids are drawn in
+// the order of the rows inserted, so the rows without a key take the ids returned without a key,
+// in order. It reads nothing of the table but the keys' unique index, so its plan stays good
+// however the table grows, and one plan made once per connection serves every commit.
+const recordBatchSql = `
+  INSERT INTO transactions (${columns})
+  SELECT ${columns} FROM unnest($1::text[], $2::timestamptz[], $3::text[], $4::text[],
+    $5::text[], $6::smallint[], $7::smallint[], $8::double precision[], $9::smallint[],
+    $10::double precision[], $11::text[], $12::text[], $13::text[])
+    WITH ORDINALITY AS i(${columns}, n)
+  ORDER BY n
+  ON CONFLICT (idempotency_key) DO NOTHING
+  RETURNING id, idempotency_key`;
+
+/**
+ * How many batches one instance has in flight at once: a new one goes while the one before is
+ * flushed, and what comes meanwhile waits for the next, so that a commit carries many rows.
+ */
+const batchesInFlight = 2;
+/** The most rows of one statement, well below PostgreSQL's limits on a statement's size. */
+const maxBatchRows = 1000;
+
+/** Errors of the rows themselves (bad data, a constraint, a deadlock with another instance). */
+const rowErrorClasses = ['22', '23', '40'];
+
+function isRowError(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && rowErrorClasses.includes(code.slice(0, 2));
+}
+
+interface Waiting {
+  values: ReturnType<typeof newRowValues<Date>>;
+  resolve: (result: RecordResult) => void;
+  reject: (error: unknown) => void;
+}
+
 /** A row as PostgreSQL hands it: its time a Date, or ISO text from a JSON value. */
 type Row = Omit<StoredRow, 'received_at'> & { received_at: string | Date };
 
@@ -172,6 +210,10 @@ export async function migrate(pool: pg.Pool, location: string): Promise<string |
 export class PostgresTransactions implements TransactionStorage {
   private closing: Promise<void> | undefined;
   private ended = false;
+  /** Rows taken and not sent yet, oldest first. */
+  private unsent: Waiting[] = [];
+  private inFlight = 0;
+  private drained: (() => void) | undefined;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -183,34 +225,110 @@ export class PostgresTransactions implements TransactionStorage {
     return !this.ended;
   }
 
-  async record(
+  record(
     endpoint: string,
     transaction: ReceivedTransaction,
     idempotencyKey: string | null,
     receivedAt = new Date(),
   ): Promise<RecordResult> {
-    if (this.closing) throw new NotStoredError('the transaction store is closed');
+    if (this.closing) return Promise.reject(new NotStoredError('the transaction store is closed'));
     const values = newRowValues(endpoint, receivedAt, transaction, idempotencyKey);
-    try {
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const { rows } = await this.pool.query<{ id: string; found: Row | null }>(
-          recordSql,
-          values,
-        );
-        const row = rows[0];
-        if (row && row.found === null) return { stored: Number(row.id) };
-        if (row?.found) return { found: storedTransaction(row.found) };
-        // Another connection committed this key after this statement's snapshot was taken.
-        const again = await this.pool.query<Row>(
-          'SELECT * FROM transactions WHERE idempotency_key = $1',
-          [idempotencyKey],
-        );
-        if (again.rows[0]) return { found: storedTransaction(again.rows[0]) };
-      }
-      throw new Error(`the row of Idempotency-Key ${JSON.stringify(idempotencyKey)} was not found`);
-    } catch (error) {
-      throw new NotStoredError(reasonOf(error));
+    return new Promise((resolve, reject) => {
+      this.unsent.push({ values, resolve, reject });
+      // The rows taken in this turn of the event loop go together.
+      if (this.unsent.length === 1) setImmediate(this.sendUnsent);
+    });
+  }
+
+  private readonly sendUnsent = () => {
+    while (this.inFlight < batchesInFlight && this.unsent.length > 0) {
+      const batch = this.unsent.splice(0, maxBatchRows);
+      this.inFlight++;
+      void this.commitBatch(batch).finally(() => {
+        this.inFlight--;
+        if (this.unsent.length > 0) this.sendUnsent();
+        else if (this.inFlight === 0) this.drained?.();
+      });
     }
+  };
+
+  /** Commits the batch in one statement and answers each row; never rejects. */
+  private async commitBatch(batch: Waiting[]): Promise<void> {
+    if (batch.length === 1) return this.recordAlone(batch[0]!);
+    let inserted: { id: string; idempotency_key: string | null }[];
+    try {
+      // Named: each connection parses and plans it once, not at every commit.
+      ({ rows: inserted } = await this.pool.query<{ id: string; idempotency_key: string | null }>({
+        name: 'record-batch',
+        text: recordBatchSql,
+        values: newRowColumns.map((_, c) => batch.map((w) => w.values[c])),
+      }));
+    } catch (error) {
+      // A row the database refuses (or a deadlock with another instance) would take the others
+      // down with it: each on its own. Anything else (the database gone, a lock held too long)
+      // holds for all of them, and waiting again would only double the phones' wait.
+      if (isRowError(error)) {
+        for (const waiting of batch) await this.recordAlone(waiting);
+      } else {
+        const failure = new NotStoredError(reasonOf(error));
+        for (const waiting of batch) waiting.reject(failure);
+      }
+      return;
+    }
+    const keyedIds = new Map<string, number>();
+    const unkeyedIds: number[] = [];
+    for (const row of inserted) {
+      if (row.idempotency_key === null) unkeyedIds.push(Number(row.id));
+      else keyedIds.set(row.idempotency_key, Number(row.id));
+    }
+    unkeyedIds.sort((a, b) => a - b);
+    const skipped: Waiting[] = [];
+    let nextUnkeyed = 0;
+    for (const waiting of batch) {
+      const key = waiting.values.at(-1) as string | null;
+      const id = key === null ? unkeyedIds[nextUnkeyed++] : keyedIds.get(key);
+      if (id === undefined) {
+        skipped.push(waiting);
+      } else {
+        // An earlier row of the batch took this key: the later ones have it stored before them.
+        if (key !== null) keyedIds.delete(key);
+        waiting.resolve({ stored: id });
+      }
+    }
+    if (nextUnkeyed !== unkeyedIds.length || skipped.some((w) => w.values.at(-1) === null)) {
+      // Cannot happen while the ids follow the rows' order; said rather than guessed at.
+      const failure = new NotStoredError('the ids of a batch did not match its rows');
+      for (const waiting of skipped) waiting.reject(failure);
+      return;
+    }
+    // Each skipped row's key is committed: the row stored under it is read on its own.
+    await Promise.all(skipped.map((waiting) => this.recordAlone(waiting)));
+  }
+
+  /** One row in a statement of its own; answers it, never rejects. */
+  private async recordAlone(waiting: Waiting): Promise<void> {
+    try {
+      waiting.resolve(await this.recordOne(waiting.values));
+    } catch (error) {
+      waiting.reject(new NotStoredError(reasonOf(error)));
+    }
+  }
+
+  private async recordOne(values: Waiting['values']): Promise<RecordResult> {
+    const idempotencyKey = values.at(-1);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const { rows } = await this.pool.query<{ id: string; found: Row | null }>(recordSql, values);
+      const row = rows[0];
+      if (row && row.found === null) return { stored: Number(row.id) };
+      if (row?.found) return { found: storedTransaction(row.found) };
+      // Another connection committed this key after this statement's snapshot was taken.
+      const again = await this.pool.query<Row>(
+        'SELECT * FROM transactions WHERE idempotency_key = $1',
+        [idempotencyKey],
+      );
+      if (again.rows[0]) return { found: storedTransaction(again.rows[0]) };
+    }
+    throw new Error(`the row of Idempotency-Key ${JSON.stringify(idempotencyKey)} was not found`);
   }
 
   async latest(limit: number): Promise<{ total: number; latest: StoredTransaction[] }> {
@@ -236,10 +354,15 @@ export class PostgresTransactions implements TransactionStorage {
     });
   }
 
+  /** Takes no more transactions, lets the commits under way finish, then ends the pool. */
   close(): Promise<void> {
-    this.closing ??= this.endPool().then(() => {
+    this.closing ??= (async () => {
+      if (this.inFlight > 0 || this.unsent.length > 0) {
+        await new Promise<void>((resolve) => (this.drained = resolve));
+      }
+      await this.endPool();
       this.ended = true;
-    });
+    })();
     return this.closing;
   }
 }
