@@ -64,14 +64,16 @@ async function postgresRows(sqlitePerSecond: number): Promise<Row[]> {
     `"/post/datatwo", valid body, ${how}, ${loadSeconds} s on loopback; ${figures.stored} rows ` +
     `counted in the database; p99 ${figures.p99Ms} ms`;
   return [
-    {
-      figure: 'Server on PostgreSQL, one instance: stored transactions/s',
-      value: p.one.storedPerSecond,
-      unit: '/s',
-      comparison: { what: 'the same server on SQLite', value: sqlitePerSecond },
-      ratio: p.one.storedPerSecond / sqlitePerSecond,
-      note: note(p.one, 'autocannon 10 connections'),
-    },
+    ratioRow(
+      'Server on PostgreSQL, one instance: stored transactions/s',
+      p.one.storedPerSecond,
+      '/s',
+      'the same server on SQLite',
+      sqlitePerSecond,
+      0.6,
+      '≥',
+      note(p.one, 'autocannon 10 connections') + '; synchronous_commit on',
+    ),
     {
       figure: 'Server on PostgreSQL, two instances on one database: stored transactions/s',
       value: p.two.storedPerSecond,
@@ -80,6 +82,15 @@ async function postgresRows(sqlitePerSecond: number): Promise<Row[]> {
       ratio: p.two.storedPerSecond / sqlitePerSecond,
       note: note(p.two, 'autocannon 10 connections to each instance, both at once'),
     },
+    ratioRow(
+      'Server on PostgreSQL, two instances vs one',
+      p.two.storedPerSecond,
+      '/s',
+      'one instance',
+      p.one.storedPerSecond,
+      1.6,
+      '≥',
+    ),
   ];
 }
 
