@@ -10,6 +10,7 @@ import {
 } from './connectionLimits';
 import { answerCors, defaultAllowedOrigins } from './cors';
 import { continueOnlyWhenRead } from './expectContinue';
+import { DeviceGate, type EnrolmentMode } from './deviceEnrolment';
 import { registerHealthRoute } from './healthRoute';
 import { noMetrics, PrometheusMetrics } from './metrics';
 import { openStorage, photoFolderName } from './openStorage';
@@ -51,6 +52,8 @@ export interface AppOptions {
   allowedOrigins?: readonly string[];
   /** Proxies whose X-Forwarded-For names the client (for the logs and the connection cap). */
   trustProxy?: readonly string[];
+  /** required: transactions are taken only from enrolled devices; off (the default): from any. */
+  deviceEnrolment?: EnrolmentMode;
   /** Counts what a monitor reads (served by startServer on a listener of its own); none unless set. */
   metrics?: boolean;
 }
@@ -122,9 +125,13 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });
-  app.addHook('onClose', async () => {
-    await Promise.all([transactions.close(), decoder.close()]);
-  });
+  let gate: DeviceGate | undefined;
+  const closeStores = async () => {
+    // The refusals noted last are written before the store goes.
+    await gate?.close();
+    await Promise.all([storage.devices.close(), transactions.close(), decoder.close()]);
+  };
+  app.addHook('onClose', closeStores);
   // Before CORS: a preflight is answered in its hook, and carries the headers too.
   registerSecurityHeaders(app, { https: Boolean(options.tls) });
   refuseRequestsWithoutHost(app);
@@ -140,13 +147,17 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
     metrics.countRequests(app);
   }
   try {
+    if (options.deviceEnrolment === 'required') {
+      gate = new DeviceGate(storage.devices, (message) => app.log.warn(message));
+      await gate.start();
+    }
     logRequests(app);
-    await registerTransactionRoute(app, transactions, metrics ?? noMetrics);
+    await registerTransactionRoute(app, transactions, metrics ?? noMetrics, gate);
     uploads = await registerImageRoute(app, photos, decoder, limits, metrics ?? noMetrics);
     registerHealthRoute(app, transactions, photos, limits.maxPhotoBytes);
     await registerStaticFiles(app, staticDir);
   } catch (error) {
-    await Promise.all([transactions.close(), decoder.close()]);
+    await closeStores();
     throw error;
   }
   return { app, transactions, photos, limits, metrics };

@@ -30,6 +30,9 @@ describe.each(storeKinds)('devicesReport on %s', (kind) => {
         '  "phone-b"  1 transaction  last 2026-12-18T09:30:00.000Z  (1 d 22 h ago)',
         '  "phone-a"  2 transactions  last 2026-12-20T07:15:00.000Z  (45 min ago)',
         '  "phone-c"  1 transaction  last 2026-12-20T07:59:30.000Z  (just now)',
+        '',
+        'Enrolled devices: none (DEVICE_ENROLMENT=required would take no transaction)',
+        'Not enrolled, refused: none',
       ]);
     } finally {
       await storage.transactions.close();

@@ -1,12 +1,14 @@
 // `npm run received -- devices`: each phone the server has heard from, with how many transactions
 // it sent and when the last one arrived, the one quiet longest first, so an operator sees a phone
-// that has stopped sending (deliveries may be waiting on it). Reads the SQLite file read-only, or
+// that has stopped sending (deliveries may be waiting on it); then the devices IT enrolled, and the
+// unknown ones refused under DEVICE_ENROLMENT=required. Reads the SQLite file read-only, or
 // PostgreSQL without changing it.
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseIn } from './dataDir';
 import { withoutPassword } from './postgresStore';
 import { quoted } from './reportText';
+import { unknownDevicesKept } from './storage';
 
 export interface DeviceSummary {
   deviceId: string;
@@ -14,21 +16,59 @@ export interface DeviceSummary {
   lastReceivedAt: string;
 }
 
+export interface EnrolmentLists {
+  enrolled: { deviceId: string; enrolledAt: Date }[];
+  unknown: { deviceId: string; refused: number; lastHeardAt: Date }[];
+}
+
+const enrolledSql = `SELECT device_id AS "deviceId", enrolled_at AS "enrolledAt"
+  FROM enrolled_devices ORDER BY device_id`;
+const unknownSql = `SELECT device_id AS "deviceId", refused, last_heard_at AS "lastHeardAt"
+  FROM unknown_devices ORDER BY last_heard_at DESC, device_id`;
+
+type ListRows = {
+  enrolled: { deviceId: string; enrolledAt: string | Date }[];
+  unknown: { deviceId: string; refused: number | string; lastHeardAt: string | Date }[];
+};
+
+const lists = (rows: ListRows): EnrolmentLists => ({
+  enrolled: rows.enrolled.map((row) => ({ ...row, enrolledAt: new Date(row.enrolledAt) })),
+  unknown: rows.unknown.map((row) => ({
+    ...row,
+    refused: Number(row.refused),
+    lastHeardAt: new Date(row.lastHeardAt),
+  })),
+});
+
 const summarySql = `
   SELECT device_id AS "deviceId", count(*) AS transactions, max(received_at) AS "lastReceivedAt"
   FROM transactions GROUP BY device_id ORDER BY 3, 1`;
 
-function sqliteSummaries(file: string): DeviceSummary[] {
+function sqliteSummaries(file: string): { devices: DeviceSummary[]; lists?: EnrolmentLists } {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    return db.prepare(summarySql).all() as DeviceSummary[];
+    const devices = db.prepare(summarySql).all() as DeviceSummary[];
+    // A file no server of this version has opened yet has no lists.
+    const made = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'enrolled_devices'")
+      .get();
+    if (!made) return { devices };
+    return {
+      devices,
+      lists: lists({
+        enrolled: db.prepare(enrolledSql).all() as ListRows['enrolled'],
+        unknown: db.prepare(unknownSql).all() as ListRows['unknown'],
+      }),
+    };
   } finally {
     db.close();
   }
 }
 
-async function postgresSummaries(url: string): Promise<DeviceSummary[] | undefined> {
+async function postgresSummaries(
+  url: string,
+): Promise<{ devices: DeviceSummary[]; lists?: EnrolmentLists } | undefined> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -41,11 +81,22 @@ async function postgresSummaries(url: string): Promise<DeviceSummary[] | undefin
       transactions: string;
       lastReceivedAt: Date;
     }>(summarySql);
-    return rows.map((row) => ({
+    const devices = rows.map((row) => ({
       deviceId: row.deviceId,
       transactions: Number(row.transactions),
       lastReceivedAt: new Date(row.lastReceivedAt).toISOString(),
     }));
+    const { rows: listsMade } = await client.query<{ made: boolean }>(
+      "SELECT to_regclass('enrolled_devices') IS NOT NULL AS made",
+    );
+    if (!listsMade[0]?.made) return { devices };
+    return {
+      devices,
+      lists: lists({
+        enrolled: (await client.query<ListRows['enrolled'][number]>(enrolledSql)).rows,
+        unknown: (await client.query<ListRows['unknown'][number]>(unknownSql)).rows,
+      }),
+    };
   } finally {
     await client.end();
   }
@@ -77,22 +128,48 @@ export async function devicesReport(
   now = new Date(),
 ): Promise<string> {
   let where: string;
-  let devices: DeviceSummary[] | undefined;
+  let found: { devices: DeviceSummary[]; lists?: EnrolmentLists } | undefined;
   if (databaseUrl) {
     where = withoutPassword(databaseUrl);
-    devices = await postgresSummaries(databaseUrl);
+    found = await postgresSummaries(databaseUrl);
   } else {
     where = databaseIn(dataDir);
-    devices = sqliteSummaries(where);
+    found = sqliteSummaries(where);
   }
-  if (!devices?.length) return `No transactions received yet (${where})`;
+  const devices = found?.devices ?? [];
+  const lines = devices.length
+    ? [
+        `Devices: ${devices.length}, the one heard from longest ago first (${where})`,
+        ...devices.map(
+          (device) =>
+            `  ${quoted(device.deviceId)}  ${device.transactions} transaction` +
+            `${device.transactions === 1 ? '' : 's'}  last ${device.lastReceivedAt}` +
+            `  (${sinceText(new Date(device.lastReceivedAt), now)})`,
+        ),
+      ]
+    : [`No transactions received yet (${where})`];
+  if (found?.lists) lines.push('', ...enrolmentLines(found.lists, now));
+  return lines.join('\n');
+}
+
+/** The enrolled devices, and the unknown ones refused, the latest heard from first. */
+function enrolmentLines({ enrolled, unknown }: EnrolmentLists, now: Date): string[] {
   return [
-    `Devices: ${devices.length}, the one heard from longest ago first (${where})`,
-    ...devices.map(
-      (device) =>
-        `  ${quoted(device.deviceId)}  ${device.transactions} transaction` +
-        `${device.transactions === 1 ? '' : 's'}  last ${device.lastReceivedAt}` +
-        `  (${sinceText(new Date(device.lastReceivedAt), now)})`,
+    enrolled.length
+      ? `Enrolled devices: ${enrolled.length} (with DEVICE_ENROLMENT=required, the only ones taken)`
+      : 'Enrolled devices: none (DEVICE_ENROLMENT=required would take no transaction)',
+    ...enrolled.map(
+      (device) => `  ${quoted(device.deviceId)}  enrolled ${device.enrolledAt.toISOString()}`,
     ),
-  ].join('\n');
+    unknown.length
+      ? `Not enrolled, refused: ${unknown.length}, the latest heard from first ` +
+        `(the latest ${unknownDevicesKept.toLocaleString('en-US')} are kept)`
+      : 'Not enrolled, refused: none',
+    ...unknown.map(
+      (device) =>
+        `  ${quoted(device.deviceId)}  ${device.refused} transaction` +
+        `${device.refused === 1 ? '' : 's'} refused  last ${device.lastHeardAt.toISOString()}` +
+        `  (${sinceText(device.lastHeardAt, now)})`,
+    ),
+  ];
 }

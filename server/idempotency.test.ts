@@ -212,7 +212,7 @@ describe("the server's database from before keys", () => {
     await server.app.close();
 
     const upgraded = new Database(file, { readonly: true });
-    expect(upgraded.pragma('user_version', { simple: true })).toBe(2);
+    expect(upgraded.pragma('user_version', { simple: true })).toBe(3);
     expect(upgraded.prepare('SELECT count(*) AS n FROM transactions').get()).toEqual({ n: 4 });
     upgraded.close();
     await start();

@@ -2,6 +2,7 @@
 // and the photo folder in the data directory.
 import { join } from 'node:path';
 import { PhotoStore } from './photoStore';
+import { SqliteDevices } from './sqliteDevices';
 import { openPostgresStorage } from './postgresStore';
 import { defaultPoolSize } from './settings';
 import type { ServerStorage } from './storage';
@@ -38,5 +39,6 @@ export async function openStorage(options: StorageOptions): Promise<ServerStorag
     photos.leftoversRemoved > 0
       ? [`removed ${photos.leftoversRemoved} half-written uploads left by an earlier run`]
       : [];
-  return { transactions, photos, notes };
+  const devices = new SqliteDevices(join(options.dataDir, databaseFileName));
+  return { transactions, photos, devices, notes };
 }

@@ -5,6 +5,7 @@
 // that holds it is flushed. A key is unique in the table, so two instances taking one key at once
 // store one row: the second insert waits for the first one's commit and then finds it.
 import pg from 'pg';
+import { PostgresDevices } from './postgresDevices';
 import {
   NotStoredError,
   newRowColumns,
@@ -51,6 +52,16 @@ const migrations: readonly string[] = [
     id smallint PRIMARY KEY,
     checked_at timestamptz NOT NULL
   )`,
+  `CREATE TABLE enrolled_devices (
+    device_id text PRIMARY KEY,
+    enrolled_at timestamptz NOT NULL
+  );
+  CREATE TABLE unknown_devices (
+    device_id text PRIMARY KEY,
+    refused bigint NOT NULL,
+    last_heard_at timestamptz NOT NULL
+  );
+  CREATE INDEX unknown_devices_by_time ON unknown_devices (last_heard_at)`,
 ];
 export const postgresSchemaVersion = migrations.length;
 
@@ -490,6 +501,7 @@ export async function openPostgresStorage(
     return {
       transactions: new PostgresTransactions(pool, location, endPool),
       photos: new PostgresPhotos(pool, `the photos table of ${location}`),
+      devices: new PostgresDevices(pool),
       notes: note ? [note] : [],
     };
   } catch (error) {

@@ -56,6 +56,7 @@ export async function runServer(settings: ServerSettings): Promise<RunningServer
     limits: settings.limits,
     trustProxy: settings.trustProxy,
     metricsAddress: settings.metrics,
+    deviceEnrolment: settings.deviceEnrolment,
   });
   stopOnSignals(server);
   const started = {

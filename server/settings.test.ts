@@ -28,6 +28,7 @@ describe('settingsFromEnv', () => {
         stopGraceMs: 8_000,
       },
       trustProxy: [],
+      deviceEnrolment: 'off',
     });
   });
 
@@ -78,6 +79,7 @@ describe('settingsFromEnv', () => {
         stopGraceMs: 3_000,
       },
       trustProxy: ['10.0.0.5', '192.168.0.0/16', 'loopback'],
+      deviceEnrolment: 'off',
     });
   });
 
@@ -128,6 +130,22 @@ describe('settingsFromEnv', () => {
     ],
   ])('refuses %o', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('DEVICE_ENROLMENT', () => {
+  it.each([
+    [{}, 'off'],
+    [{ DEVICE_ENROLMENT: 'required' }, 'required'],
+    [{ DEVICE_ENROLMENT: ' off ' }, 'off'],
+  ])('reads %o', (env, mode) => {
+    expect(settingsFromEnv(env).deviceEnrolment).toBe(mode);
+  });
+
+  it('refuses another value', () => {
+    expect(() => settingsFromEnv({ DEVICE_ENROLMENT: 'on' })).toThrow(
+      /DEVICE_ENROLMENT "on" is not one of off, required/,
+    );
   });
 });
 

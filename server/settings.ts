@@ -1,6 +1,7 @@
 // The server's settings, read from the environment, with defaults that serve one machine.
 import { resolve } from 'node:path';
 import { defaultAllowedOrigins } from './cors';
+import { enrolmentModes, type EnrolmentMode } from './deviceEnrolment';
 import { proxyCheck } from './trustedProxies';
 
 /** What one client may take of the server, so a slow or hostile one cannot lock the others out. */
@@ -69,6 +70,8 @@ export interface ServerSettings {
   trustProxy: readonly string[];
   /** Where GET /metrics is served (METRICS_HOST, METRICS_PORT); off unless METRICS_PORT is set. */
   metrics?: { host: string; port: number };
+  /** DEVICE_ENROLMENT: required takes transactions only from enrolled devices. */
+  deviceEnrolment: EnrolmentMode;
 }
 
 const logLevels = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -105,7 +108,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     limits,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     metrics: metricsFrom(env, port),
+    deviceEnrolment: enrolmentFrom(env.DEVICE_ENROLMENT),
   };
+}
+
+/** DEVICE_ENROLMENT: off (the default) or required. */
+function enrolmentFrom(text: string | undefined): EnrolmentMode {
+  const value = text?.trim() || 'off';
+  if (!(enrolmentModes as readonly string[]).includes(value)) {
+    throw new Error(`DEVICE_ENROLMENT "${value}" is not one of ${enrolmentModes.join(', ')}`);
+  }
+  return value as EnrolmentMode;
 }
 
 /** METRICS_PORT (off when unset) and METRICS_HOST (127.0.0.1: only this machine's monitor). */

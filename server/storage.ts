@@ -126,9 +126,34 @@ export interface PhotoStorage {
   list(): Promise<StoredPhoto[]>;
 }
 
+/** An unknown device's refused transactions since the last note: how many, the latest when. */
+export interface UnknownSighting {
+  deviceId: string;
+  refused: number;
+  lastHeardAt: Date;
+}
+
+/** How many unknown devices are kept: the latest heard from, so random ids cannot grow it. */
+export const unknownDevicesKept = 1000;
+
+/** The device ids IT enrolled, and the unknown ones heard from. */
+export interface DeviceStorage {
+  enrolledIds(): Promise<string[]>;
+  isEnrolled(deviceId: string): Promise<boolean>;
+  /** Adds to the unknown list, keeping only the unknownDevicesKept heard from last. */
+  noteUnknown(sightings: readonly UnknownSighting[]): Promise<void>;
+  /** Whether it was not enrolled before; it leaves the unknown list. */
+  enrol(deviceId: string, at?: Date): Promise<boolean>;
+  /** Whether it was enrolled. */
+  remove(deviceId: string): Promise<boolean>;
+  /** Lets go of what it holds apart from the transaction store. */
+  close(): Promise<void>;
+}
+
 export interface ServerStorage {
   transactions: TransactionStorage;
   photos: PhotoStorage;
+  devices: DeviceStorage;
   /** What the operator should know from opening it (leftovers removed, an upgrade made). */
   notes: string[];
 }

@@ -4,13 +4,20 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { charsetOf } from '../src/lib/charset';
 import { transactionPaths } from '../src/lib/wireContract';
 import { checkIdempotencyKey } from './idempotencyKeyRule';
+import { notEnrolledMessage, type DeviceGate } from './deviceEnrolment';
 import { IdempotentRecording } from './idempotentRecording';
 import type { ServerMetrics } from './metrics';
 import { noteOutcome } from './requestLog';
 import { bodyProblem, refuseOtherMethods } from './routeRefusals';
 import type { TransactionStorage } from './storage';
 import { checkTransaction } from './transactionRule';
-import { failure, keptRefusal, notStoredReply, storeTransaction } from './transactionReply';
+import {
+  failure,
+  keptRefusal,
+  notStoredReply,
+  storeTransaction,
+  type TransactionReply,
+} from './transactionReply';
 
 export const maxTransactionBodyBytes = 64 * 1024;
 
@@ -76,10 +83,35 @@ function refuse(
   return reply.code(400).send(keepOnPhone ? keptRefusal(problem) : failure(problem));
 }
 
+/**
+ * The reply to a device that is not enrolled: the refusal a phone keeps its delivery on (the
+ * server's own 503 when the enrolment cannot be looked up); none for an enrolled one.
+ */
+async function enrolmentRefusal(
+  gate: DeviceGate,
+  deviceId: string,
+  request: FastifyRequest,
+): Promise<TransactionReply | undefined> {
+  try {
+    if (await gate.admits(deviceId)) return undefined;
+  } catch (error) {
+    const reason = (error as Error).message;
+    request.log.error(
+      { reason },
+      `transaction not recorded: the enrolment was not read: ${reason}`,
+    );
+    noteOutcome(request, `not recorded: the enrolment was not read: ${reason}`);
+    return notStoredReply();
+  }
+  noteOutcome(request, `not recorded: device ${JSON.stringify(deviceId)} is not enrolled`);
+  return { status: 200, body: { message: notEnrolledMessage, success: true, transaction: 0 } };
+}
+
 export async function registerTransactionRoute(
   app: FastifyInstance,
   transactions: TransactionStorage,
   metrics: ServerMetrics,
+  gate?: DeviceGate,
 ): Promise<void> {
   await app.register(async (api) => {
     // Only JSON is a transaction object; a text body is refused rather than read as a string.
@@ -136,6 +168,13 @@ export async function registerTransactionRoute(
         }
         const key = checkIdempotencyKey(request.headers['idempotency-key']);
         if (!key.ok) return refuse(request, reply, key.problem, metrics);
+        if (gate) {
+          const refusal = await enrolmentRefusal(gate, checked.transaction.deviceId, request);
+          if (refusal) {
+            metrics.transactionRefused(refusal.status === 200 ? 'not_enrolled' : 'not_stored');
+            return reply.code(refusal.status).send(refusal.body);
+          }
+        }
         const { status, body } = await storeTransaction(
           recording,
           endpoint,

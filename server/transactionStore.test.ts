@@ -86,13 +86,13 @@ describe('a file of a newer server', () => {
     await store.close();
     const file = join(data.dir, 'transactions.db');
     const newer = new Database(file);
-    newer.pragma('user_version = 3');
+    newer.pragma('user_version = 4');
     newer.close();
     expect(() => new TransactionStore(file)).toThrow(
-      'has schema version 3; this server knows version 2',
+      'has schema version 4; this server knows version 3',
     );
     const after = new Database(file, { readonly: true });
-    expect(after.pragma('user_version', { simple: true })).toBe(3);
+    expect(after.pragma('user_version', { simple: true })).toBe(4);
     after.close();
     store = new TransactionStore(join(data.dir, 'other.db'));
   });

@@ -18,8 +18,11 @@ import type { ReceivedTransaction } from './transactionRule';
 export { NotStoredError, type StoredTransaction };
 
 export const databaseFileName = 'transactions.db';
-/** 2: each row's Idempotency-Key, unique among the rows that have one; 1 had none. */
-const schemaVersion = 2;
+/**
+ * 3: the enrolled devices and the unknown ones heard from; 2: each row's Idempotency-Key, unique
+ * among the rows that have one; 1 had none.
+ */
+const schemaVersion = 3;
 
 /** The schema of version 1: a new file starts from it and takes every upgrade after. */
 export const version1Schema = `
@@ -45,6 +48,17 @@ const upgrades: Record<number, string> = {
     ALTER TABLE transactions ADD COLUMN idempotency_key TEXT;
     CREATE UNIQUE INDEX transactions_by_idempotency_key ON transactions (idempotency_key)
       WHERE idempotency_key IS NOT NULL`,
+  3: `
+    CREATE TABLE IF NOT EXISTS enrolled_devices (
+      device_id TEXT PRIMARY KEY,
+      enrolled_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS unknown_devices (
+      device_id TEXT PRIMARY KEY,
+      refused INTEGER NOT NULL,
+      last_heard_at TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS unknown_devices_by_time ON unknown_devices (last_heard_at)`,
 };
 
 /** What a new prober thread may take to start before its first answer counts as late. */
