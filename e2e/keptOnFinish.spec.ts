@@ -107,6 +107,13 @@ test('a store that fails keeps the delivery screen and its quantities, and says 
   await expectTitle(second.page, 'Container');
   await expect(top(second.page).getByTestId('bucket-count')).toHaveText('3.0');
   expect(second.lines.some((line) => line.startsWith('storing the delivery failed:'))).toBe(true);
+  // The message goes after its 2 s; the screen keeps saying it, under its controls, until the
+  // next press.
+  const notice = top(second.page).locator('.finish-notice');
+  await expect(notice).toHaveText(notKeptText);
+  await expect(second.page.locator('ion-toast')).toHaveCount(0);
+  await expect(notice).toHaveText(notKeptText);
+  await expect(notice).not.toHaveAttribute('role');
 
   // With the other tab gone, the same press keeps it.
   await first.page.close();

@@ -25,6 +25,7 @@ class IonicProgressDialog implements ProgressDialog {
           message: this.text,
           spinner: 'circular',
           backdropDismiss: false,
+          cssClass: 'progress-dialog',
         });
         this.element = element;
         document.addEventListener('ionBackButton', this.onBack);
