@@ -72,6 +72,9 @@ export interface SyncFigures {
   barePeakHeap: number;
   /** The journal mode of the app's database file. */
   journalMode: string;
+  /** The strict-order floor (deleteFloor): the same count sent with one delete commit per row. */
+  deleteFloorMs?: number;
+  deleteFloorUnderServiceWorker?: boolean;
 }
 
 // Page source (the TypeScript runner's helpers must not reach the page): the bare loop, with the
@@ -133,11 +136,19 @@ export interface NetworkThrottle {
   downloadBitsPerSecond: number;
 }
 
+/**
+ * The app's Sync and the bare loop on `count` stored rows; with `deleteFloor` (no photos, no
+ * throttling) also the floor of a Sync in strict order: the same count of rows stored again, then
+ * sent from the seeding page, each deleted with the app's own delete before the next is sent
+ * (same origin, so the same file in the same journal mode, after the app's run, so under the same
+ * service worker).
+ */
 export async function measureSync(
   app: BenchServer,
   count: number,
   photos: boolean,
   network?: NetworkThrottle,
+  deleteFloor = false,
 ): Promise<SyncFigures> {
   const profile = await freshProfile();
   const { context } = profile;
@@ -172,7 +183,20 @@ export async function measureSync(
     heap = heapSampler(session);
     const bareMs = await bareLoop(page, appUrl, seeded.bodies, seeded.photoForms, seeded.bareKeys);
     const barePeakHeap = await heap.stop();
-    return { appMs, bareMs, appPeakHeap, barePeakHeap, journalMode: seeded.journalMode };
+    const figures = { appMs, bareMs, appPeakHeap, barePeakHeap, journalMode: seeded.journalMode };
+    if (!deleteFloor) return figures;
+    // The database pool belongs to one page at a time.
+    await page.close();
+    const floor = await seedStorage(context, appUrl, {
+      count,
+      photos: false,
+      deleteFloorOn: appUrl,
+    });
+    return {
+      ...figures,
+      deleteFloorMs: floor.deleteFloorMs,
+      deleteFloorUnderServiceWorker: floor.deleteFloorUnderServiceWorker,
+    };
   } finally {
     await profile.close();
   }

@@ -25,17 +25,33 @@ async function deleteJournalApp(): Promise<BenchServer> {
 }
 
 async function syncRows(app: BenchServer): Promise<Row[]> {
-  const plain = await measureSync(app, 1000, false);
+  const plain = await measureSync(app, 1000, false, undefined, true);
   const withPhotos = await measureSync(app, 100, true);
   const day = await measureSync(app, driversDay, true, slowMobile);
   const rollback = await deleteJournalApp();
   let plainDelete;
   try {
-    plainDelete = await measureSync(rollback, 1000, false);
+    plainDelete = await measureSync(rollback, 1000, false, undefined, true);
   } finally {
     await rollback.stop();
   }
+  const floorRow = (figures: typeof plain, journal: string): Row =>
+    ratioRow(
+      `Sync 1,000 vs the loop with one delete commit per row${journal}`,
+      figures.appMs,
+      'ms',
+      'that loop, same bodies',
+      figures.deleteFloorMs!,
+      1.1,
+      '≤',
+      `the floor of a Sync in strict order: the same 1,000 rows stored again in the same file (journal mode ${figures.journalMode}), ` +
+        `then from a page of the app's origin each body posted with fetch and its row deleted with the app's own delete, one commit, before the next is posted` +
+        `${figures.deleteFloorUnderServiceWorker ? ', under the app’s service worker as the app is' : ', NOT under the service worker'}; ` +
+        `the floor ${(figures.deleteFloorMs! / figures.bareMs).toFixed(2)}× the bare fetch loop; the app ${(figures.appMs / figures.bareMs).toFixed(2)}× the bare fetch loop (aim 1.3×)`,
+    );
   return [
+    floorRow(plain, ''),
+    floorRow(plainDelete, ', rollback journal'),
     ratioRow(
       'Sync 1,000 stored transactions',
       plain.appMs,

@@ -17,6 +17,12 @@ export interface SeedRequest {
   count: number;
   /** Two photos per transaction, as a photo-route delivery stores them. */
   photos: boolean;
+  /**
+   * After seeding, in this page: the floor of a Sync in strict order. Each stored row's body is
+   * posted to this server address (with a fresh key), and once it is taken the row is deleted
+   * with the app's own delete, one commit, before the next row is posted.
+   */
+  deleteFloorOn?: string;
 }
 
 /** What was stored, and what the app will send for it: bodies in list order, photo forms per row. */
@@ -32,6 +38,10 @@ export interface Seeded {
   bareKeys: string[];
   /** The journal mode the app's database file is in, as SQLite reports it. */
   journalMode: string;
+  /** The floor loop's time, from its first post to its last delete committed (deleteFloorOn). */
+  deleteFloorMs?: number;
+  /** Whether the app's service worker saw the floor loop's requests, as it sees the app's. */
+  deleteFloorUnderServiceWorker?: boolean;
 }
 
 declare global {
@@ -63,7 +73,39 @@ async function photo(seed: number): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-window.__benchSeed = async ({ count, photos }) => {
+/**
+ * The floor loop: posts each body as the app's fetch adapter does, reads the reply, and deletes
+ * the row it came from (rows in list order) before the next post. Throws on a reply that does
+ * not record the transaction, or a delete that takes no row.
+ */
+async function deleteFloor(
+  apiBaseUrl: string,
+  ids: number[],
+  bodies: string[],
+  keys: string[],
+): Promise<number> {
+  const helper = DatabaseHelper.instance;
+  const started = performance.now();
+  for (let i = 0; i < ids.length; i++) {
+    const response = await fetch(`${apiBaseUrl}/post/datatwo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'Idempotency-Key': keys[i]! },
+      body: bodies[i],
+      credentials: 'omit',
+    });
+    const text = await response.text();
+    const reply = JSON.parse(text) as { success?: unknown; transaction?: unknown };
+    if (response.status !== 200 || reply.success !== true || !(Number(reply.transaction) > 0)) {
+      throw new Error(`the floor loop was answered ${response.status}: ${text}`);
+    }
+    if ((await helper.removeTransaction(ids[i]!)) !== 1) {
+      throw new Error(`the floor loop's delete of row ${ids[i]} took no row`);
+    }
+  }
+  return performance.now() - started;
+}
+
+window.__benchSeed = async ({ count, photos, deleteFloorOn }) => {
   DatabaseHelper.configure({
     sqlite: createWebSqlite(consoleAdapter),
     files: filesAdapter,
@@ -101,9 +143,20 @@ window.__benchSeed = async ({ count, photos }) => {
   await db.runBatch(records.flatMap((record) => storeStatements(record, newIdempotencyKey())));
   const stored = (await db.query('SELECT count(*) AS n FROM Transactions'))[0]!.n as number;
   const journalMode = String((await db.query('PRAGMA journal_mode'))[0]!.journal_mode);
-  await AppSharedPreferences.settransactionPending(true);
-  await DatabaseHelper.resetForTests();
   const bodies = records.map((record) => encodeTransaction(storedTransaction(record)));
   const bareKeys = records.map(() => idempotencyKeyHeaderValue(newIdempotencyKey()));
-  return { stored, photoBytes, bodies, photoForms, bareKeys, journalMode };
+  let floor: Pick<Seeded, 'deleteFloorMs' | 'deleteFloorUnderServiceWorker'> = {};
+  if (deleteFloorOn !== undefined) {
+    const ids = (await db.query('SELECT id FROM Transactions ORDER BY id')).map((row) =>
+      Number(row.id),
+    );
+    floor = {
+      deleteFloorMs: await deleteFloor(deleteFloorOn, ids, bodies, bareKeys),
+      deleteFloorUnderServiceWorker: navigator.serviceWorker?.controller != null,
+    };
+  } else {
+    await AppSharedPreferences.settransactionPending(true);
+  }
+  await DatabaseHelper.resetForTests();
+  return { stored, photoBytes, bodies, photoForms, bareKeys, journalMode, ...floor };
 };
