@@ -3,7 +3,10 @@
 #   docker run -p 8080:8080 -v salt-data:/data salt-server
 # Stage 1 builds the app with the full install; stage 2 makes the production install; the last
 # stage holds only those packages, the server's sources and the built app, and runs as "node".
-ARG NODE_IMAGE=node:20-bookworm-slim
+# Node 24 LTS, held at 24.18.1: from 24.19 Node's own object wrapper, compiled into
+# better-sqlite3 12's addon, aborts the process when a statement is collected (the server's tests
+# on 24.21 abort so). Move on once better-sqlite3 or Node mends it, and the tests pass on it.
+ARG NODE_IMAGE=node:24.18.1-bookworm-slim
 
 FROM ${NODE_IMAGE} AS app
 WORKDIR /build
@@ -26,6 +29,10 @@ RUN apt-get update \
   && apt-get install -y --no-install-recommends python3 make g++ \
   && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
+# better-sqlite3 built here, against this image's own Node headers, never a prebuilt binary
+# compiled against other ones (see NODE_IMAGE).
+ENV npm_config_build_from_source=true \
+    npm_config_nodedir=/usr/local
 RUN npm ci --omit=dev && npm cache clean --force
 
 FROM ${NODE_IMAGE}

@@ -12,7 +12,6 @@ export const projectRoot = resolve(import.meta.dirname, '..');
 export const capacitorNodeVersion = '24.21.0';
 
 const prefix = join(projectRoot, 'node_modules', '.cache', 'capacitor-node');
-const prefixNode = join(prefix, 'node_modules', 'node', 'bin', 'node');
 const cliScript = join(projectRoot, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
 function versionOf(node: string): string | undefined {
@@ -23,12 +22,28 @@ function versionOf(node: string): string | undefined {
 /** A Node the CLI accepts: this one when it is 24 or newer, else the project's own copy. */
 export function capacitorNode(): string {
   if (Number(process.versions.node.split('.')[0]) >= 24) return process.execPath;
-  if (existsSync(prefixNode) && versionOf(prefixNode) === capacitorNodeVersion) return prefixNode;
-  console.log(`Installing Node ${capacitorNodeVersion} for the Capacitor CLI into ${prefix}`);
-  mkdirSync(prefix, { recursive: true });
+  try {
+    return nodeFromRegistry(capacitorNodeVersion, prefix, 'the Capacitor CLI');
+  } catch (error) {
+    throw new Error(
+      `${(error as Error).message}; run the CLI with Node 24 or newer yourself ("npx cap ...")`,
+      { cause: error },
+    );
+  }
+}
+
+/**
+ * The node binary of the npm registry's "node" package at `version`, installed into the folder
+ * `into` (one of its own) unless it is there already; `what` says what it is for.
+ */
+export function nodeFromRegistry(version: string, into: string, what: string): string {
+  const node = join(into, 'node_modules', 'node', 'bin', 'node');
+  if (existsSync(node) && versionOf(node) === version) return node;
+  console.log(`Installing Node ${version} for ${what} into ${into}`);
+  mkdirSync(into, { recursive: true });
   // The "node" package fetches the binary for this machine (node-<os>-<cpu>) in its preinstall.
   writeFileSync(
-    join(prefix, 'package.json'),
+    join(into, 'package.json'),
     `${JSON.stringify({ private: true, allowScripts: { node: true } }, null, 2)}\n`,
   );
   const install = spawnSync(
@@ -36,23 +51,20 @@ export function capacitorNode(): string {
     [
       'install',
       '--prefix',
-      prefix,
+      into,
       '--no-audit',
       '--no-fund',
       '--no-save',
       '--loglevel=error',
-      `node@${capacitorNodeVersion}`,
+      `node@${version}`,
     ],
-    { stdio: 'inherit', cwd: prefix },
+    { stdio: 'inherit', cwd: into },
   );
-  const installed = existsSync(prefixNode) ? versionOf(prefixNode) : undefined;
-  if (install.status !== 0 || installed !== capacitorNodeVersion) {
-    throw new Error(
-      `Node ${capacitorNodeVersion} for the Capacitor CLI could not be installed from the npm ` +
-        'registry; run the CLI with Node 24 or newer yourself ("npx cap ...")',
-    );
+  const installed = existsSync(node) ? versionOf(node) : undefined;
+  if (install.status !== 0 || installed !== version) {
+    throw new Error(`Node ${version} for ${what} could not be installed from the npm registry`);
   }
-  return prefixNode;
+  return node;
 }
 
 /** Runs `cap <args>` in `cwd` (the project unless given); the CLI's output is captured. */

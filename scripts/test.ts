@@ -1,5 +1,5 @@
-// Every test: typecheck, lint, the format check, the native projects check, unit tests, browser
-// tests. All run; the exit code fails if any did.
+// Every test: typecheck, lint, the format check, the native projects check, unit tests, the
+// server's tests on Node 24, browser tests. All run; the exit code fails if any did.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { findChromium } from './chromium';
@@ -105,6 +105,14 @@ const checks = [
   runQuiet('format', 'npx', ['prettier', '--check', '.']),
   runQuiet('native projects', 'npx', ['tsx', 'scripts/checkNativeProjects.ts']),
 ];
+// The server's own tests again, on the Node the image and the unit run, beside the browser tests.
+const serverOnImageNode = runQuiet('server tests on Node 24', 'npx', [
+  'tsx',
+  'scripts/node24ServerTests.ts',
+  '--reporter=dot',
+  '--reporter=json',
+  '--outputFile.json=test-results/counts/server-node24.json',
+]);
 const browserOk = await run('browser tests', 'npx', ['playwright', 'test']);
 const checkResults: boolean[] = [];
 for (const check of checks) {
@@ -113,14 +121,16 @@ for (const check of checks) {
   process.stdout.write(output);
   checkResults.push(ok);
 }
+const node24 = await serverOnImageNode.result;
+announce(serverOnImageNode.label, serverOnImageNode.command, serverOnImageNode.args);
+process.stdout.write(node24.output);
 
 interface Counts {
   passed: number;
   failed: number;
 }
 
-function unitCounts(): Counts {
-  const file = 'test-results/counts/unit.json';
+function unitCounts(file = 'test-results/counts/unit.json'): Counts {
   if (!existsSync(file)) return { passed: 0, failed: 1 };
   const report = JSON.parse(readFileSync(file, 'utf8')) as {
     numPassedTests: number;
@@ -140,20 +150,27 @@ function browserCounts(): Counts {
 
 const unit = unitCounts();
 const browser = browserCounts();
+// None when this Node is 24 or newer: the unit tests ran on it already.
+const node24File = 'test-results/counts/server-node24.json';
+const onNode24 =
+  node24.ok && !existsSync(node24File) ? { passed: 0, failed: 0 } : unitCounts(node24File);
 // Typecheck, lint, the format check and the native projects check count as one test each; the
 // suites count their own tests.
 const summary = {
-  passed: unit.passed + browser.passed + checkResults.filter(Boolean).length,
+  passed: unit.passed + browser.passed + onNode24.passed + checkResults.filter(Boolean).length,
   failed:
     unit.failed +
     browser.failed +
+    onNode24.failed +
     checkResults.filter((ok) => !ok).length +
     (!unitOk && unit.failed === 0 ? 1 : 0) +
-    (!browserOk && browser.failed === 0 ? 1 : 0),
+    (!browserOk && browser.failed === 0 ? 1 : 0) +
+    (!node24.ok && onNode24.failed === 0 ? 1 : 0),
 };
 writeFileSync('test-results/counts/summary.json', JSON.stringify(summary, null, 2));
 console.log(`\n${took.join('\n')}`);
 console.log(
-  `\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${browser.passed} passed, ${browser.failed} failed`,
+  `\nunit: ${unit.passed} passed, ${unit.failed} failed; browser: ${browser.passed} passed, ${browser.failed} failed; ` +
+    `server on Node 24: ${onNode24.passed} passed, ${onNode24.failed} failed`,
 );
-process.exit(unitOk && browserOk && checkResults.every(Boolean) ? 0 : 1);
+process.exit(unitOk && browserOk && node24.ok && checkResults.every(Boolean) ? 0 : 1);

@@ -88,3 +88,12 @@ describe('the systemd unit', () => {
     expect(result.status).toBe(0);
   });
 });
+
+describe('the Node the image runs', () => {
+  it('is a Node 24, the one the README tells operators to install', () => {
+    const version = /^ARG NODE_IMAGE=node:(\d+)\.(\d+)\.(\d+)-bookworm-slim$/m.exec(dockerfile);
+    expect(version?.[1]).toBe('24');
+    const readme = readFileSync(join(projectRoot, 'README.md'), 'utf8');
+    expect(readme).toContain(`Run the server on Node 24 LTS, ${version!.slice(1).join('.')}`);
+  });
+});
