@@ -12,6 +12,7 @@ import { answerCors, defaultAllowedOrigins } from './cors';
 import { continueOnlyWhenRead } from './expectContinue';
 import { DeviceGate, type EnrolmentMode } from './deviceEnrolment';
 import { registerHealthRoute } from './healthRoute';
+import { defaultOrphanPhotoDays, sweepOrphansDaily } from './orphanPhotos';
 import { noMetrics, PrometheusMetrics } from './metrics';
 import { openStorage, photoFolderName } from './openStorage';
 import { PhotoDecoder } from './photoDecoder';
@@ -54,6 +55,8 @@ export interface AppOptions {
   trustProxy?: readonly string[];
   /** required: transactions are taken only from enrolled devices; off (the default): from any. */
   deviceEnrolment?: EnrolmentMode;
+  /** A photo no transaction names goes once its latest upload is this many days old (30). */
+  orphanPhotoDays?: number;
   /** Counts what a monitor reads (served by startServer on a listener of its own); none unless set. */
   metrics?: boolean;
 }
@@ -126,7 +129,13 @@ export async function buildApp(options: AppOptions): Promise<ServerApp> {
     done(null, payload);
   });
   let gate: DeviceGate | undefined;
+  const sweeper = sweepOrphansDaily(
+    (time) => storage.sweepOrphanPhotos(time),
+    options.orphanPhotoDays ?? defaultOrphanPhotoDays,
+    { info: (message) => app.log.info(message), error: (message) => app.log.error(message) },
+  );
   const closeStores = async () => {
+    await sweeper.stop();
     // The refusals noted last are written before the store goes.
     await gate?.close();
     await Promise.all([storage.devices.close(), transactions.close(), decoder.close()]);

@@ -40,5 +40,15 @@ export async function openStorage(options: StorageOptions): Promise<ServerStorag
       ? [`removed ${photos.leftoversRemoved} half-written uploads left by an earlier run`]
       : [];
   const devices = new SqliteDevices(join(options.dataDir, databaseFileName));
-  return { transactions, photos, devices, notes };
+  const sweepOrphanPhotos = async (time: Date) => {
+    const old = await photos.uploadedBefore(time);
+    if (old.length === 0) return 0;
+    const named = await transactions.photosNamedAmong(new Set(old));
+    let removed = 0;
+    for (const name of old) {
+      if (!named.has(name) && (await photos.removeUnlessUploadedSince(name, time))) removed++;
+    }
+    return removed;
+  };
+  return { transactions, photos, devices, sweepOrphanPhotos, notes };
 }

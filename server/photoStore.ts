@@ -2,7 +2,7 @@
 // same photo stores nothing new and no request can choose where a file goes.
 import { randomBytes } from 'node:crypto';
 import { constants, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { access, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { access, open, readdir, rename, rm, stat, statfs, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   NoRoomError,
@@ -35,7 +35,7 @@ export class PhotoStore implements PhotoStorage {
   async save(bytes: Buffer, name: string): Promise<void> {
     if (!photoName.test(name)) throw new Error(`"${name}" is not a photo name`);
     const target = join(this.folder, name);
-    if (await exists(target)) return;
+    if (await refreshed(target)) return;
     // Written whole and flushed under a temporary name first, so the folder never holds half a
     // photo under a real name, even when the server stops mid-write.
     const temporary = temporaryFile(this.folder);
@@ -56,6 +56,37 @@ export class PhotoStore implements PhotoStorage {
 
   get location(): string {
     return this.folder;
+  }
+
+  /** The photos whose latest upload was before the time given. */
+  async uploadedBefore(time: Date): Promise<string[]> {
+    return (await listPhotos(this.folder))
+      .filter((photo) => photo.storedAt < time)
+      .map((photo) => photo.name);
+  }
+
+  /**
+   * Deletes the photo unless it was uploaded again since `time`. It is moved aside first and its
+   * time read there: an upload that refreshed it before the move is seen and the photo put back;
+   * one after the move finds no photo and writes it anew. Moved aside under a temporary name, a
+   * photo caught by a stop is removed at the next start, as it was to be.
+   */
+  async removeUnlessUploadedSince(name: string, time: Date): Promise<boolean> {
+    if (!photoName.test(name)) throw new Error(`"${name}" is not a photo name`);
+    const target = join(this.folder, name);
+    const aside = temporaryFile(this.folder);
+    try {
+      await rename(target, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+      throw error;
+    }
+    if ((await stat(aside)).mtime >= time) {
+      await rename(aside, target);
+      return false;
+    }
+    await rm(aside, { force: true });
+    return true;
   }
 
   list(): Promise<StoredPhoto[]> {
@@ -101,11 +132,22 @@ export async function listPhotos(folder: string): Promise<StoredPhoto[]> {
   return photos.sort((a, b) => b.storedAt.getTime() - a.storedAt.getTime());
 }
 
-async function exists(path: string): Promise<boolean> {
+/** A repeat upload counts as the photo's latest: its age, for the orphan sweep, starts again. */
+const refreshAfterMs = 60 * 60 * 1000;
+
+/**
+ * Whether the photo is stored, its time made now when it is older than refreshAfterMs. One that
+ * the orphan sweep has just taken away is not stored: it is written again.
+ */
+async function refreshed(path: string): Promise<boolean> {
   try {
-    await access(path);
+    const { mtimeMs } = await stat(path);
+    if (Date.now() - mtimeMs < refreshAfterMs) return true;
+    const now = new Date();
+    await utimes(path, now, now);
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
   }
 }

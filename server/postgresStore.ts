@@ -387,7 +387,10 @@ export class PostgresPhotos implements PhotoStorage {
   async save(bytes: Buffer, name: string): Promise<void> {
     if (!photoName.test(name)) throw new Error(`"${name}" is not a photo name`);
     await this.pool.query(
-      'INSERT INTO photos (name, bytes) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+      // A repeat upload counts as the photo's latest (its age, for the orphan sweep, starts
+      // again); written at most once an hour.
+      `INSERT INTO photos (name, bytes) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE
+       SET stored_at = now() WHERE photos.stored_at < now() - interval '1 hour'`,
       [name, bytes],
     );
   }
@@ -423,6 +426,24 @@ export class PostgresPhotos implements PhotoStorage {
 
   list(): Promise<StoredPhoto[]> {
     return listPostgresPhotos(this.pool);
+  }
+
+  /**
+   * Deletes the photos no stored transaction names whose latest upload was before `time`, in one
+   * statement: an upload that refreshes one meanwhile waits for its row and keeps it.
+   */
+  async sweepOrphans(time: Date): Promise<number> {
+    return inTransaction(this.pool, async (client) => {
+      // A scan of every transaction may take longer than a commit may.
+      await client.query('SET LOCAL statement_timeout = 0');
+      const { rowCount } = await client.query(
+        `DELETE FROM photos WHERE stored_at < $1 AND name NOT IN (
+           SELECT substr(picture1url, 10) FROM transactions WHERE picture1url LIKE 'resource/%'
+           UNION SELECT substr(picture2url, 10) FROM transactions WHERE picture2url LIKE 'resource/%')`,
+        [time],
+      );
+      return rowCount ?? 0;
+    });
   }
 }
 
@@ -498,10 +519,12 @@ export async function openPostgresStorage(
   const endPool = () => (ended ??= pool.end());
   try {
     const note = await migrate(pool, location);
+    const photos = new PostgresPhotos(pool, `the photos table of ${location}`);
     return {
       transactions: new PostgresTransactions(pool, location, endPool),
-      photos: new PostgresPhotos(pool, `the photos table of ${location}`),
+      photos,
       devices: new PostgresDevices(pool),
+      sweepOrphanPhotos: (time) => photos.sweepOrphans(time),
       notes: note ? [note] : [],
     };
   } catch (error) {

@@ -57,6 +57,7 @@ export async function runServer(settings: ServerSettings): Promise<RunningServer
     trustProxy: settings.trustProxy,
     metricsAddress: settings.metrics,
     deviceEnrolment: settings.deviceEnrolment,
+    orphanPhotoDays: settings.orphanPhotoDays,
   });
   stopOnSignals(server);
   const started = {

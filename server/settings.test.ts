@@ -29,6 +29,7 @@ describe('settingsFromEnv', () => {
       },
       trustProxy: [],
       deviceEnrolment: 'off',
+      orphanPhotoDays: 30,
     });
   });
 
@@ -55,6 +56,7 @@ describe('settingsFromEnv', () => {
       UPLOAD_RATE_WINDOW_MS: '30000',
       STOP_GRACE_MS: '3000',
       TRUST_PROXY: '10.0.0.5, 192.168.0.0/16 loopback',
+      ORPHAN_PHOTO_DAYS: '7',
     };
     expect(settingsFromEnv(env)).toEqual({
       host: '0.0.0.0',
@@ -80,6 +82,7 @@ describe('settingsFromEnv', () => {
       },
       trustProxy: ['10.0.0.5', '192.168.0.0/16', 'loopback'],
       deviceEnrolment: 'off',
+      orphanPhotoDays: 7,
     });
   });
 
@@ -110,6 +113,7 @@ describe('settingsFromEnv', () => {
     [{ DATABASE_URL: 'mysql://db.example/salt' }, /DATABASE_URL is not a PostgreSQL address/],
     [{ DATABASE_URL: 'db.example:5432' }, /DATABASE_URL is not a PostgreSQL address/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE "0"/],
+    [{ ORPHAN_PHOTO_DAYS: '0' }, /ORPHAN_PHOTO_DAYS "0" is not a whole number of 1 or more/],
     [{ MAX_PHOTO_BYTES: '2MB' }, /MAX_PHOTO_BYTES "2MB" is not a whole number/],
     [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS "0"/],
     [{ MAX_CONNECTIONS_PER_CLIENT: '-5' }, /MAX_CONNECTIONS_PER_CLIENT "-5"/],

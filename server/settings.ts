@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { defaultAllowedOrigins } from './cors';
 import { enrolmentModes, type EnrolmentMode } from './deviceEnrolment';
+import { defaultOrphanPhotoDays } from './orphanPhotos';
 import { proxyCheck } from './trustedProxies';
 
 /** What one client may take of the server, so a slow or hostile one cannot lock the others out. */
@@ -72,6 +73,8 @@ export interface ServerSettings {
   metrics?: { host: string; port: number };
   /** DEVICE_ENROLMENT: required takes transactions only from enrolled devices. */
   deviceEnrolment: EnrolmentMode;
+  /** ORPHAN_PHOTO_DAYS: a photo no transaction names goes once its latest upload is this old. */
+  orphanPhotoDays: number;
 }
 
 const logLevels = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
@@ -109,6 +112,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     metrics: metricsFrom(env, port),
     deviceEnrolment: enrolmentFrom(env.DEVICE_ENROLMENT),
+    orphanPhotoDays: wholeNumber(env, 'ORPHAN_PHOTO_DAYS') ?? defaultOrphanPhotoDays,
   };
 }
 

@@ -154,6 +154,11 @@ export interface ServerStorage {
   transactions: TransactionStorage;
   photos: PhotoStorage;
   devices: DeviceStorage;
+  /**
+   * Deletes the photos that no stored transaction names and whose latest upload was before the
+   * time given; resolves with how many.
+   */
+  sweepOrphanPhotos(uploadedBefore: Date): Promise<number>;
   /** What the operator should know from opening it (leftovers removed, an upgrade made). */
   notes: string[];
 }

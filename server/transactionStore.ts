@@ -18,6 +18,8 @@ import type { ReceivedTransaction } from './transactionRule';
 export { NotStoredError, type StoredTransaction };
 
 export const databaseFileName = 'transactions.db';
+/** What a transaction's photo members hold before the photo's name. */
+const photoUrlPrefix = 'resource/';
 /**
  * 3: the enrolled devices and the unknown ones heard from; 2: each row's Idempotency-Key, unique
  * among the rows that have one; 1 had none.
@@ -301,6 +303,29 @@ export class TransactionStore implements TransactionStorage {
 
   get isOpen(): boolean {
     return this.db.open;
+  }
+
+  /**
+   * Which of the photo names a stored transaction names ("resource/<name>"). Read a page of rows
+   * at a time, giving the event loop back between pages, so a large file holds no request up.
+   */
+  async photosNamedAmong(names: ReadonlySet<string>): Promise<Set<string>> {
+    const named = new Set<string>();
+    const page = this.db.prepare(
+      'SELECT id, picture1url, picture2url FROM transactions WHERE id > ? ORDER BY id LIMIT 2000',
+    );
+    for (let after = 0; ;) {
+      const rows = page.all(after) as { id: number; picture1url: string; picture2url: string }[];
+      for (const row of rows) {
+        for (const url of [row.picture1url, row.picture2url]) {
+          const name = url.startsWith(photoUrlPrefix) ? url.slice(photoUrlPrefix.length) : '';
+          if (names.has(name)) named.add(name);
+        }
+      }
+      if (rows.length === 0) return named;
+      after = rows.at(-1)!.id;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Takes no more transactions, lets the commits under way finish, then closes the file. */
