@@ -818,6 +818,44 @@ describe('sync against a server that ignores Idempotency-Key', () => {
     }
   }
 
+  it('a photo answered 503 and replies it cannot read hold only their rows; the rest go', async () => {
+    const drivers = ['D1', 'D2', 'D3', 'D4', 'D5'];
+    const home = await homeWith(
+      ...drivers.map((d) => row(d, { picture1url: keptPhoto(platform, `${d}.jpg`).path })),
+    );
+    let photos = 0;
+    server.handler = ({ url, body }) => {
+      if (url === '/post/image') return { status: ++photos === 1 ? 503 : 202 };
+      const { driverId } = JSON.parse(body.toString()) as { driverId: string };
+      stored.push(driverId);
+      if (driverId === 'D3') return { headers: { 'Content-Type': 'application/json' }, body: '{}' };
+      if (driverId === 'D4') {
+        return { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>502</html>' };
+      }
+      return {
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ success: true, transaction: stored.length }),
+      };
+    };
+    const reports = observe(home);
+
+    await sync(home);
+
+    expect(stored).toEqual(['D2', 'D3', 'D4', 'D5']);
+    expect(await storedDrivers()).toEqual(['D1', 'D3', 'D4']);
+    expect(committedDrivers()).toEqual(['D1', 'D3', 'D4']);
+    expect(listedDrivers(home)).toEqual(['D1', 'D3', 'D4']);
+    expect(messages().map((m) => m.text)).toEqual(['You have 3 transections left to sync.']);
+    expect(reports.rows().map(([, d, kind]) => `${d} ${kind}`)).toEqual([
+      'D1 photoNotStored',
+      'D2 sent',
+      'D3 unreadableReply',
+      'D4 unreadableReply',
+      'D5 sent',
+    ]);
+    expectAtRest(home, true);
+  });
+
   it.each([true, false])(
     'ended at any step, only the row whose reply just came is on the phone and on the server (keyed: %s)',
     async (keyed) => {
