@@ -78,6 +78,11 @@ async function filledDataDir() {
     new Date('2026-11-01T06:00:00Z'),
     new Date('2026-11-01T06:00:00Z'),
   );
+  await storage.devices.enrol('phone-a', new Date('2026-10-01T00:00:00Z'));
+  await storage.devices.noteUnknown([
+    { deviceId: 'phone-x', refused: 2, lastHeardAt: new Date('2026-11-05T00:00:00Z') },
+  ]);
+  await storage.devices.close();
   await storage.transactions.close();
   const db = new Database(join(sqlite.dataDir, databaseFileName));
   db.exec('DELETE FROM transactions WHERE id IN (2, 4)');
@@ -95,13 +100,19 @@ describe('npm run migrate-to-postgres', () => {
 
     const said = await migrateToPostgres(sqlite.dataDir, target.url);
     expect(said).toMatch(
-      /^Copied 2 transactions and 2 photos \(\d[\d,]* bytes\) from .* the next transaction number is 5\./,
+      /^Copied 2 transactions and 2 photos \(\d[\d,]* bytes\) and 1 enrolled device from .* the next transaction number is 5\./,
     );
 
     const moved = await openStorage({ dataDir: sqlite.dataDir, databaseUrl: target.url });
     try {
       expect(await moved.transactions.latest(10)).toEqual(kept);
       expect(await moved.photos.list()).toEqual(keptPhotos);
+      expect(await moved.devices.enrolledIds()).toEqual(['phone-a']);
+      expect(
+        await query(target.url, 'SELECT device_id, refused, last_heard_at FROM unknown_devices'),
+      ).toEqual([
+        { device_id: 'phone-x', refused: '2', last_heard_at: new Date('2026-11-05T00:00:00Z') },
+      ]);
       const bytes = await query<{ bytes: Buffer }>(
         target.url,
         `SELECT bytes FROM photos WHERE name = '${photos[0]!.name}'`,

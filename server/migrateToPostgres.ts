@@ -179,6 +179,37 @@ export async function migrateToPostgres(dataDir: string, databaseUrl: string): P
             photo.storedAt,
           ]);
         }
+        // The device lists, when the file has them (a server of this version opened it).
+        const lists = db
+          .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'enrolled_devices'")
+          .get();
+        const enrolled = lists
+          ? (db.prepare('SELECT device_id, enrolled_at FROM enrolled_devices').all() as {
+              device_id: string;
+              enrolled_at: string;
+            }[])
+          : [];
+        const unknown = lists
+          ? (db.prepare('SELECT device_id, refused, last_heard_at FROM unknown_devices').all() as {
+              device_id: string;
+              refused: number;
+              last_heard_at: string;
+            }[])
+          : [];
+        for (const device of enrolled) {
+          await client.query(
+            `INSERT INTO enrolled_devices (device_id, enrolled_at) VALUES ($1, $2)
+             ON CONFLICT (device_id) DO NOTHING`,
+            [device.device_id, device.enrolled_at],
+          );
+        }
+        for (const device of unknown) {
+          await client.query(
+            `INSERT INTO unknown_devices (device_id, refused, last_heard_at) VALUES ($1, $2, $3)
+             ON CONFLICT (device_id) DO NOTHING`,
+            [device.device_id, device.refused, device.last_heard_at],
+          );
+        }
         if (lastGiven > 0) {
           await client.query(
             "SELECT setval(pg_get_serial_sequence('transactions', 'id'), $1::bigint)",
@@ -189,7 +220,8 @@ export async function migrateToPostgres(dataDir: string, databaseUrl: string): P
         client.release();
         return (
           `Copied ${count(total, 'transaction')} and ${count(photos.length, 'photo')} ` +
-          `(${photoBytes.toLocaleString('en-US')} bytes) from ${dataDir} to ${where}; the next ` +
+          `(${photoBytes.toLocaleString('en-US')} bytes) and ${count(enrolled.length, 'enrolled device')} ` +
+          `from ${dataDir} to ${where}; the next ` +
           `transaction number is ${(lastGiven + 1).toLocaleString('en-US')}. Start the server ` +
           'with this DATABASE_URL; keep DATA_DIR as it is until the server runs well on PostgreSQL.'
         );
