@@ -60,6 +60,11 @@ export class KeptList {
     // Read again when what is kept changes, but not row by row while a Sync runs: the rows it
     // sends drop out of the drawing by themselves (`shown`), and the reasons come at its end.
     const again = () => {
+      // Nothing kept any more: the list and its control are gone, and it is closed.
+      if (outbox.pendingCount === 0) {
+        this.hide();
+        return;
+      }
       if (outbox.syncReport.progress !== undefined) return;
       if (outbox.syncRunning) this.home.started(outbox.syncEnded().then(again), 'kept list');
       else this.read();
