@@ -1,4 +1,4 @@
-import { clockTime } from '../lib/clockTime';
+import { whenText } from '../lib/clockTime';
 import { Outbox, type KeptRow } from '../outbox/outbox';
 import type { NotSentReason } from '../outbox/syncReport';
 
@@ -18,11 +18,7 @@ export function keptReasonText(reason: string | undefined): string {
 
 /** When a delivery was kept: the time of day, with the date when it was not today. */
 export function keptAtText(keptAt: Date | undefined, now = new Date()): string {
-  if (keptAt === undefined) return '';
-  const sameDay = keptAt.toDateString() === now.toDateString();
-  const pad = (value: number) => String(value).padStart(2, '0');
-  const date = `${keptAt.getFullYear()}-${pad(keptAt.getMonth() + 1)}-${pad(keptAt.getDate())}`;
-  return sameDay ? `Kept at ${clockTime(keptAt)}.` : `Kept on ${date} at ${clockTime(keptAt)}.`;
+  return keptAt === undefined ? '' : `Kept ${whenText(keptAt, now)}.`;
 }
 
 /** What the list needs of the home screen's state. */
