@@ -82,7 +82,9 @@ test('two kept deliveries whose photo uploads are answered 503 are neither sent 
   await expect(page.locator('ion-toast')).toHaveText('You have 2 transections left to sync.');
   expect(gateway!.handedOver).toEqual([]);
   expect((await server!.transactions.latest(10)).latest).toEqual([]);
-  expect(consoleLines.filter((line) => line === 'image 503')).toHaveLength(2);
+  // A row's trouble holds only that row: the run goes on to the second one, and each row starts
+  // both of its photos' uploads before it waits for their answers.
+  expect(consoleLines.filter((line) => line === 'image 503')).toHaveLength(4);
 
   // Both stay on the phone, with their photos, for the next Sync.
   consoleLines.length = 0;
