@@ -26,6 +26,7 @@ describe.each(storeKinds)('device enrolment on %s', (kind) => {
       port: 0,
       staticDir: join(store.dataDir, 'app'),
       deviceEnrolment,
+      metricsAddress: { host: '127.0.0.1', port: 0 },
     });
   const send = async (server: RunningServer, deviceId: string) => {
     const reply = await fetch(`${server.url}/post/data`, {
@@ -57,6 +58,9 @@ describe.each(storeKinds)('device enrolment on %s', (kind) => {
         status: 200,
         body: { transaction: 1 },
       });
+      const metrics = await (await fetch(server.metricsUrl!)).text();
+      expect(metrics).toContain('salt_transactions_refused_total{reason="not_enrolled"} 3\n');
+      expect(metrics).toContain('salt_transactions_stored_total 1\n');
     } finally {
       await server.close();
     }
