@@ -291,24 +291,37 @@ export class Phone {
     await top(this.page.getByRole('button', { name: 'Finish' })).waitFor();
   }
 
-  /** Both document photos; a photo whose upload failed is taken again, as a driver would. */
+  /**
+   * Both document photos. Online, each is uploaded; one the server refused is taken again, as the
+   * line under the tiles asks; one that got no answer or the server's trouble stays on the phone,
+   * and the vehicle type screen opens once each photo went up or is kept.
+   */
   private async identifyByPhotos(): Promise<void> {
     const page = this.page;
     const online = await this.topHomeOnline();
     const selectType = top(page.getByText('Select type', { exact: true }));
     const tiles = [
-      { tile: 'Driving licence', done: 'Driving licence uploaded successfully.' },
-      { tile: 'Licence plate', done: 'Licence plate uploaded successfully.' },
+      {
+        tile: 'Driving licence',
+        refused: 'The server refused the driving licence photo. Take it again.',
+      },
+      {
+        tile: 'Licence plate',
+        refused: 'The server refused the licence plate photo. Take it again.',
+      },
     ];
     const uploadsBefore = this.imageRequestsStarted;
     let photos = 0;
     const take = async (tile: string) => {
-      const chooser = page.waitForEvent('filechooser');
-      await top(page.getByRole('button', { name: tile, exact: true })).click();
+      // Waited for together, so that a click that fails leaves no promise unheard.
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        top(page.getByRole('button', { name: tile, exact: true })).click(),
+      ]);
       const png = await QRCode.toBuffer(
         `phone ${this.index} photo ${++photos} ${tile} ${Date.now()} ${this.random.next()}`,
       );
-      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+      await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
     };
     for (const { tile } of tiles) await take(tile);
     if (!online) {
@@ -317,7 +330,6 @@ export class Phone {
       return;
     }
     for (let round = 0; round < 8; round++) {
-      // Each photo taken online goes up once; the screen opens after the last answer of 202.
       const deadline = Date.now() + stepTimeout;
       while (
         this.imageRequestsStarted - uploadsBefore < photos ||
@@ -326,11 +338,20 @@ export class Phone {
         if (Date.now() > deadline) throw new Error('the photo uploads did not settle');
         await wait(50);
       }
-      await wait(300);
-      if (await selectType.isVisible()) return;
-      for (const { tile, done } of tiles) {
-        if (!(await top(page.getByText(done, { exact: true })).isVisible())) await take(tile);
+      const opened = await selectType.waitFor({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+      if (opened) return;
+      let retaken = false;
+      for (const { tile, refused } of tiles) {
+        if (await top(page.getByText(refused)).isVisible()) {
+          await take(tile);
+          retaken = true;
+        }
       }
+      if (!retaken)
+        throw new Error('neither the vehicle type screen nor a refusal after the photos');
     }
     throw new Error('the vehicle type screen did not open after the photos');
   }
