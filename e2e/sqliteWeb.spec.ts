@@ -97,7 +97,7 @@ test('stores, lists, refuses and deletes rows, and keeps them across a reload', 
 
   expect(await page.evaluate(() => window.sqliteHarness.schema())).toEqual({
     value: {
-      userVersion: 2,
+      userVersion: 3,
       tables: [
         {
           name: 'Transactions',
@@ -111,6 +111,17 @@ test('stores, lists, refuses and deletes rows, and keeps them across a reload', 
         {
           name: 'TransactionKeys',
           sql: 'CREATE TABLE TransactionKeys (id INTEGER PRIMARY KEY, idempotencyKey TEXT NOT NULL)',
+        },
+        {
+          name: 'DeliveryReceipts',
+          sql:
+            'CREATE TABLE DeliveryReceipts (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, ' +
+            'kept INTEGER NOT NULL, rowId INTEGER, serverTransaction INTEGER, category INTEGER NOT NULL, ' +
+            'quantityOne FLOAT NOT NULL, quantityTwo FLOAT NOT NULL)',
+        },
+        {
+          name: 'TransactionNotes',
+          sql: 'CREATE TABLE TransactionNotes (id INTEGER PRIMARY KEY, keptAt INTEGER, reason TEXT)',
         },
       ],
       file: '/MyDatabase.db',
