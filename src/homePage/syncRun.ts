@@ -1,6 +1,7 @@
 import type { PhotoFile, Platform, ProgressDialog } from '../platform/ports';
 import { Outbox, type TransactionDB } from '../outbox/outbox';
 import type { UploadStarted } from '../outbox/photosOnServer';
+import { readPhotosAhead } from '../api/readPhoto';
 import {
   sendStoredInOrder,
   type RowReport,
@@ -33,7 +34,7 @@ export interface SyncObserver {
 
 /** What a sync run needs of the home screen's state. */
 export interface SyncHome {
-  readonly platform: Pick<Platform, 'console' | 'messages'>;
+  readonly platform: Pick<Platform, 'console' | 'messages' | 'files'>;
   readonly progressDialog: ProgressDialog;
   pendingTransactions: TransactionDB[];
   /** Settles once the start check has read the list (true) or will not (false). */
@@ -120,6 +121,7 @@ function sendAll(home: SyncHome): Promise<SyncRunSummary> {
     startPost: (jsonText, category, idempotencyKey) =>
       home.startPost(jsonText, category, idempotencyKey),
     console: home.platform.console,
+    readPhotosAhead: (paths) => readPhotosAhead(home.platform.files, paths),
     dropped(record) {
       home.setState(() => {
         home.pendingTransactions = home.pendingTransactions.filter((listed) => listed !== record);

@@ -118,6 +118,11 @@ export interface StoredSending {
   rowStarting?(progress: SyncProgress): void;
   /** The row's turn is over. */
   rowDone?(report: RowReport): void;
+  /**
+   * Starts reading these stored photos, to be asked for soon: those of the row about to go and
+   * of the one after it, so that the next row's photos are read while this row is sent.
+   */
+  readPhotosAhead?(paths: readonly string[]): void;
 }
 
 /** Answers in a row that hold their rows back, after which the run ends. */
@@ -178,6 +183,7 @@ export async function sendStoredInOrder(
         continue;
       }
       sending.rowStarting?.(progress);
+      sending.readPhotosAhead?.([record, records[at + 1]].flatMap(photoPathsOf));
       let outcome: RowOutcome;
       try {
         outcome = await sendRow(sending, record, lines);
@@ -273,6 +279,12 @@ async function sendRow(
   sending.synced(record);
   lines.add(String(deleted));
   return { kind: 'sent' };
+}
+
+/** The paths of the row's stored photos, in slot order. */
+function photoPathsOf(record: TransactionDB | undefined): string[] {
+  if (record === undefined) return [];
+  return photoSlots.flatMap((slot) => record[slot.pictureField] ?? []);
 }
 
 /** Starts the uploads of the row's stored photos, then waits for their answers. */
