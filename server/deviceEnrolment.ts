@@ -88,6 +88,8 @@ export class DeviceGate {
 
   async close(): Promise<void> {
     for (const timer of this.timers) clearInterval(timer);
+    // A write under way took only what was noted before it: what came after goes now.
+    await this.flushing?.catch(() => undefined);
     await this.flush().catch((error: unknown) =>
       this.warn(
         `device enrolment: the unknown devices were not written: ${(error as Error).message}`,
