@@ -25,7 +25,7 @@ import {
 import type { ReceivedTransaction } from './transactionRule';
 
 /** The numbered steps of the schema; a database at step N takes every step after N at start. */
-const migrations: readonly string[] = [
+export const postgresMigrations: readonly string[] = [
   `CREATE TABLE transactions (
     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     endpoint text NOT NULL,
@@ -63,7 +63,7 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX unknown_devices_by_time ON unknown_devices (last_heard_at)`,
 ];
-export const postgresSchemaVersion = migrations.length;
+export const postgresSchemaVersion = postgresMigrations.length;
 
 /** One number for every instance's migration lock, so two starting at once migrate one at a time. */
 const migrationLock = 7_310_428_813;
@@ -204,7 +204,7 @@ export async function migrate(pool: pg.Pool, location: string): Promise<string |
       );
     }
     if (version === postgresSchemaVersion) return undefined;
-    for (const step of migrations.slice(version)) await client.query(step);
+    for (const step of postgresMigrations.slice(version)) await client.query(step);
     if (rows.length === 0) {
       await client.query('INSERT INTO schema_version (version) VALUES ($1)', [
         postgresSchemaVersion,
