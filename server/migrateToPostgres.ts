@@ -11,7 +11,8 @@ import { databaseIn } from './dataDir';
 import { photoFolderName } from './openStorage';
 import { listPhotos } from './photoStore';
 import { migrate, withoutPassword } from './postgresStore';
-import { newRowColumns, type StoredRow } from './storage';
+import { transactionContract } from '../src/lib/wireContract';
+import { newRowColumns, newRowPostgresTypes, type StoredRow } from './storage';
 
 /** A refusal the operator can act on: said as it is, with nothing written. */
 export class MigrationRefused extends Error {}
@@ -20,14 +21,14 @@ export class MigrationRefused extends Error {}
 const textColumns: [keyof StoredRow, string][] = [
   ['endpoint', 'endpoint'],
   ['received_at', 'received time'],
-  ['device_id', 'deviceId'],
-  ['transaction_id', 'transactionId'],
-  ['driver_id', 'driverId'],
-  ['picture1url', 'picture1url'],
-  ['picture2url', 'picture2url'],
+  ...transactionContract
+    .filter((member) => member.json === 'text')
+    .map((member): [keyof StoredRow, string] => [member.serverColumn, member.name]),
   ['idempotency_key', 'Idempotency-Key'],
 ];
-const smallintColumns: (keyof StoredRow)[] = ['category', 'item_one', 'item_two'];
+const smallintColumns: (keyof StoredRow)[] = transactionContract
+  .filter((member) => member.postgresType === 'smallint')
+  .map((member) => member.serverColumn);
 
 /** Why PostgreSQL could not take the row as it is; none when it can. */
 function rowProblems(row: StoredRow): string[] {
@@ -56,22 +57,7 @@ const batchRows = 1000;
 const copiedColumns = ['id', ...newRowColumns] as const;
 
 function insertSql(count: number): string {
-  const casts = [
-    'bigint',
-    'text',
-    'timestamptz',
-    'text',
-    'text',
-    'text',
-    'smallint',
-    'smallint',
-    'double precision',
-    'smallint',
-    'double precision',
-    'text',
-    'text',
-    'text',
-  ];
+  const casts = ['bigint', ...newRowPostgresTypes];
   const rows = Array.from(
     { length: count },
     (_, row) => `(${casts.map((cast, i) => `$${row * casts.length + i + 1}::${cast}`).join(', ')})`,

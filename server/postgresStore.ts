@@ -8,7 +8,9 @@ import pg from 'pg';
 import { PostgresDevices } from './postgresDevices';
 import {
   NotStoredError,
+  memberColumnLines,
   newRowColumns,
+  newRowPostgresTypes,
   newRowValues,
   photoName,
   reasonOf,
@@ -30,16 +32,7 @@ export const postgresMigrations: readonly string[] = [
     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
     endpoint text NOT NULL,
     received_at timestamptz NOT NULL,
-    device_id text NOT NULL,
-    transaction_id text NOT NULL,
-    driver_id text NOT NULL,
-    category smallint NOT NULL,
-    item_one smallint NOT NULL,
-    quantity_one double precision NOT NULL,
-    item_two smallint NOT NULL,
-    quantity_two double precision NOT NULL,
-    picture1url text NOT NULL,
-    picture2url text NOT NULL,
+${memberColumnLines('postgres', '    ').join(',\n')},
     idempotency_key text UNIQUE
   );
   CREATE TABLE photos (
@@ -97,13 +90,13 @@ const columns = newRowColumns.join(', ');
 // One round trip for a new key: the row under the key if it is there, else the new row. When a
 // send of the same key on another connection commits between the two, the insert waits for it
 // and returns nothing, and the row is read again.
+const keyParameter = `$${newRowColumns.length}::text`;
 const recordSql = `
   WITH found AS (
-    SELECT * FROM transactions WHERE $13::text IS NOT NULL AND idempotency_key = $13::text
+    SELECT * FROM transactions WHERE ${keyParameter} IS NOT NULL AND idempotency_key = ${keyParameter}
   ), inserted AS (
     INSERT INTO transactions (${columns})
-    SELECT $1::text, $2::timestamptz, $3::text, $4::text, $5::text, $6::smallint, $7::smallint,
-      $8::double precision, $9::smallint, $10::double precision, $11::text, $12::text, $13::text
+    SELECT ${newRowPostgresTypes.map((type, i) => `$${i + 1}::${type}`).join(', ')}
     WHERE NOT EXISTS (SELECT 1 FROM found)
     ON CONFLICT (idempotency_key) DO NOTHING
     RETURNING id
@@ -119,9 +112,8 @@ const recordSql = `
 // however the table grows, and one plan made once per connection serves every commit.
 const recordBatchSql = `
   INSERT INTO transactions (${columns})
-  SELECT ${columns} FROM unnest($1::text[], $2::timestamptz[], $3::text[], $4::text[],
-    $5::text[], $6::smallint[], $7::smallint[], $8::double precision[], $9::smallint[],
-    $10::double precision[], $11::text[], $12::text[], $13::text[])
+  SELECT ${columns}
+    FROM unnest(${newRowPostgresTypes.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})
     WITH ORDINALITY AS i(${columns}, n)
   ORDER BY n
   ON CONFLICT (idempotency_key) DO NOTHING

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseIn } from './dataDir';
 import { formatQuantity } from '../src/lib/quantityFormat';
+import { pictureMembers, transactionContract } from '../src/lib/wireContract';
 import { photoFolderName } from './openStorage';
 import { listPhotos } from './photoStore';
 import { quoted } from './reportText';
@@ -27,6 +28,15 @@ function describePhoto(member: string, value: string, stored: ReadonlySet<string
 
 const photoPrefix = 'resource/';
 
+const textMembers = transactionContract
+  .filter((member) => member.json === 'text' && member.rule.kind !== 'picture')
+  .map((member) => member.name);
+const numberMembers = transactionContract.filter((member) => member.json !== 'text');
+
+function memberLine<T>(members: readonly T[], describe: (member: T) => string): string {
+  return `    ${members.map(describe).join('  ')}`;
+}
+
 function describeTransaction(row: StoredTransaction, photos: ReadonlySet<string>): string {
   const text = quoted;
   return [
@@ -34,10 +44,13 @@ function describeTransaction(row: StoredTransaction, photos: ReadonlySet<string>
     row.idempotencyKey === null
       ? '    without Idempotency-Key'
       : `    Idempotency-Key ${text(row.idempotencyKey)}`,
-    `    deviceId ${text(row.deviceId)}  transactionId ${text(row.transactionId)}  driverId ${text(row.driverId)}`,
-    `    category ${row.category}  itemOne ${row.itemOne}  quantityOne ${formatQuantity(row.quantityOne)}` +
-      `  itemTwo ${row.itemTwo}  quantityTwo ${formatQuantity(row.quantityTwo)}`,
-    `    ${describePhoto('picture1url', row.picture1url, photos)}  ${describePhoto('picture2url', row.picture2url, photos)}`,
+    // The members in their order: the texts, the numbers, then the photos, a line each.
+    memberLine(textMembers, (name) => `${name} ${text(String(row[name]))}`),
+    memberLine(numberMembers, ({ name, json }) => {
+      const value = Number(row[name]);
+      return `${name} ${json === 'decimal' ? formatQuantity(value) : value}`;
+    }),
+    memberLine(pictureMembers, (name) => describePhoto(name, String(row[name]), photos)),
   ].join('\n');
 }
 

@@ -1,8 +1,11 @@
 // What the server keeps, whatever keeps it: the transactions (with their Idempotency-Keys) and the
 // photos. Two adapters: SQLite files and a photo folder in DATA_DIR (the default, one machine),
 // and PostgreSQL (DATABASE_URL), which several server instances can share.
-import { transactionMembers } from '../src/lib/wireContract';
-import type { ReceivedTransaction } from './transactionRule';
+import {
+  transactionContract,
+  transactionMembers,
+  type ReceivedTransaction,
+} from '../src/lib/wireContract';
 
 export interface StoredTransaction extends ReceivedTransaction {
   id: number;
@@ -12,22 +15,34 @@ export interface StoredTransaction extends ReceivedTransaction {
   idempotencyKey: string | null;
 }
 
+type Declared = (typeof transactionContract)[number];
+
+/** Each member's column in the server's table, in the members' order. */
+const memberColumns = transactionContract.map((member) => member.serverColumn);
+
 /** The columns a new row fills in either store, in the order its values are given. */
-export const newRowColumns = [
+export const newRowColumns: readonly (keyof StoredRow & string)[] = [
   'endpoint',
   'received_at',
-  'device_id',
-  'transaction_id',
-  'driver_id',
-  'category',
-  'item_one',
-  'quantity_one',
-  'item_two',
-  'quantity_two',
-  'picture1url',
-  'picture2url',
+  ...memberColumns,
   'idempotency_key',
-] as const;
+];
+
+/** The PostgreSQL type of each of newRowColumns, in their order, for the casts of an insert. */
+export const newRowPostgresTypes = [
+  'text',
+  'timestamptz',
+  ...transactionContract.map((member) => member.postgresType),
+  'text',
+];
+
+/** The lines of the members' columns in a CREATE TABLE text, as each store writes them. */
+export function memberColumnLines(store: 'sqlite' | 'postgres', indent: string): string[] {
+  return transactionContract.map(
+    (member) =>
+      `${indent}${member.serverColumn} ${store === 'sqlite' ? member.sqliteType : member.postgresType} NOT NULL`,
+  );
+}
 
 /** A new row's values in the order of newRowColumns; each store gives the time in its own form. */
 export function newRowValues<Time>(
@@ -40,41 +55,28 @@ export function newRowValues<Time>(
 }
 
 /** A stored transaction as both stores name its columns; PostgreSQL hands some numbers as text. */
-export interface StoredRow {
+export type StoredRow = {
   id: number | string;
   endpoint: string;
   received_at: string;
-  device_id: string;
-  transaction_id: string;
-  driver_id: string;
-  category: number | string;
-  item_one: number | string;
-  quantity_one: number | string;
-  item_two: number | string;
-  quantity_two: number | string;
-  picture1url: string;
-  picture2url: string;
   /** Absent from a SQLite file of version 1, read by the report before a server upgraded it. */
   idempotency_key?: string | null;
-}
+} & {
+  [D in Declared as D['serverColumn']]: D['json'] extends 'text' ? string : number | string;
+};
 
 export function storedTransaction(row: StoredRow): StoredTransaction {
-  return {
+  const stored: Record<string, string | number | null> = {
     id: Number(row.id),
     endpoint: row.endpoint,
     receivedAt: row.received_at,
-    deviceId: row.device_id,
-    transactionId: row.transaction_id,
-    driverId: row.driver_id,
-    category: Number(row.category),
-    itemOne: Number(row.item_one),
-    quantityOne: Number(row.quantity_one),
-    itemTwo: Number(row.item_two),
-    quantityTwo: Number(row.quantity_two),
-    picture1url: row.picture1url,
-    picture2url: row.picture2url,
-    idempotencyKey: row.idempotency_key ?? null,
   };
+  for (const { name, json, serverColumn } of transactionContract) {
+    const value = row[serverColumn];
+    stored[name] = json === 'text' ? value : Number(value);
+  }
+  stored.idempotencyKey = row.idempotency_key ?? null;
+  return stored as unknown as StoredTransaction;
 }
 
 export interface StoredPhoto {

@@ -2,44 +2,24 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerMetrics } from './metrics';
 import { noteOutcome } from './requestLog';
-import type { ReceivedTransaction } from './transactionRule';
+import type { ReceivedTransaction } from '../src/lib/wireContract';
+import {
+  keepReply,
+  refusalReply,
+  takenReply,
+  type TransactionReply,
+} from '../src/lib/transactionReplies';
 import type { IdempotentRecording, RecordingOutcome } from './idempotentRecording';
 
-export interface TransactionReply {
-  status: number;
-  body: { message: string; success: boolean; transaction: number };
-}
-
-/** The body of a refusal: what is wrong, and nothing recorded. */
-export function failure(message: string): TransactionReply['body'] {
-  return { message, success: false, transaction: 0 };
-}
+export type { TransactionReply };
 
 /**
- * The refusal of a transaction that no store here could keep, however often it is sent: 400, but
- * read by the phone as "not taken", so it keeps the delivery (see notStoredReply) instead of
- * dropping it.
- */
-export function keptRefusal(message: string): TransactionReply['body'] {
-  return { message, success: true, transaction: 0 };
-}
-
-/**
- * The reply to a transaction the server could not store (its database locked or failing). The
- * phone reads a reply with "success" true and "transaction" 0 as "not taken": Finish keeps the
- * delivery ("transaction failed try lateer") and Sync leaves it stored. With "success" false the
- * phone would neither show nor keep anything, and the delivery would be lost on both sides. The
- * status says to anyone else that the failure is the server's, and passing.
+ * The reply to a transaction the server could not store (its database locked or failing): the
+ * phone keeps the delivery ("transaction failed try lateer" on Finish; Sync leaves it stored).
+ * The status says to anyone else that the failure is the server's, and passing.
  */
 export function notStoredReply(): TransactionReply {
-  return {
-    status: 503,
-    body: {
-      message: 'The transaction was not recorded: the server cannot store it now',
-      success: true,
-      transaction: 0,
-    },
-  };
+  return keepReply(503, 'The transaction was not recorded: the server cannot store it now');
 }
 
 /**
@@ -70,23 +50,17 @@ export async function storeTransaction(
     case 'recorded':
       metrics.transactionStored((performance.now() - handedAt) / 1000);
       noteOutcome(request, `recorded as transaction ${outcome.id}`);
-      return {
-        status: 200,
-        body: { message: 'Transaction recorded', success: true, transaction: outcome.id },
-      };
+      return takenReply(outcome.id, 'Transaction recorded');
     case 'replayed':
       // A resend after a lost reply: the answer the first send had, nothing stored again.
       metrics.transactionReplayed();
       noteOutcome(request, `already recorded as transaction ${outcome.id}`);
-      return {
-        status: 200,
-        body: { message: 'Transaction already recorded', success: true, transaction: outcome.id },
-      };
+      return takenReply(outcome.id, 'Transaction already recorded');
     case 'conflict': {
       const problem = 'The Idempotency-Key was already used for another transaction';
       metrics.transactionRefused('conflict');
       noteOutcome(request, `${problem} (transaction ${outcome.id})`);
-      return { status: 422, body: failure(problem) };
+      return refusalReply(422, problem);
     }
   }
 }

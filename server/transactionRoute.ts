@@ -11,13 +11,8 @@ import { noteOutcome } from './requestLog';
 import { bodyProblem, refuseOtherMethods } from './routeRefusals';
 import type { TransactionStorage } from './storage';
 import { checkTransaction } from './transactionRule';
-import {
-  failure,
-  keptRefusal,
-  notStoredReply,
-  storeTransaction,
-  type TransactionReply,
-} from './transactionReply';
+import { keepReply, refusalReply, type TransactionReply } from '../src/lib/transactionReplies';
+import { notStoredReply, storeTransaction } from './transactionReply';
 
 export const maxTransactionBodyBytes = 64 * 1024;
 
@@ -71,6 +66,11 @@ function forbiddenMember(text: string): string | undefined {
   return undefined;
 }
 
+/** Every reply these paths write goes out here, in one of the forms the phone reads. */
+function send(reply: FastifyReply, answer: TransactionReply): FastifyReply {
+  return reply.code(answer.status).send(answer.body);
+}
+
 function refuse(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -80,7 +80,7 @@ function refuse(
 ): FastifyReply {
   noteOutcome(request, problem);
   metrics.transactionRefused('invalid');
-  return reply.code(400).send(keepOnPhone ? keptRefusal(problem) : failure(problem));
+  return send(reply, keepOnPhone ? keepReply(400, problem) : refusalReply(400, problem));
 }
 
 /**
@@ -104,7 +104,7 @@ async function enrolmentRefusal(
     return notStoredReply();
   }
   noteOutcome(request, `not recorded: device ${JSON.stringify(deviceId)} is not enrolled`);
-  return { status: 200, body: { message: notEnrolledMessage, success: true, transaction: 0 } };
+  return keepReply(200, notEnrolledMessage);
 }
 
 export async function registerTransactionRoute(
@@ -151,13 +151,12 @@ export async function registerTransactionRoute(
         request.log.error(error, 'transaction not recorded');
         noteOutcome(request, `not recorded: ${error.message}`);
         metrics.transactionRefused('not_stored');
-        const { status, body } = notStoredReply();
-        return reply.code(status).send(body);
+        return send(reply, notStoredReply());
       }
       const problem = bodyProblem(error, 'JSON');
       noteOutcome(request, problem);
       metrics.transactionRefused('invalid');
-      return reply.code(error.statusCode === 413 ? 413 : 400).send(failure(problem));
+      return send(reply, refusalReply(error.statusCode === 413 ? 413 : 400, problem));
     });
     const recording = new IdempotentRecording(transactions);
     for (const endpoint of transactionPaths) {
@@ -172,10 +171,10 @@ export async function registerTransactionRoute(
           const refusal = await enrolmentRefusal(gate, checked.transaction.deviceId, request);
           if (refusal) {
             metrics.transactionRefused(refusal.status === 200 ? 'not_enrolled' : 'not_stored');
-            return reply.code(refusal.status).send(refusal.body);
+            return send(reply, refusal);
           }
         }
-        const { status, body } = await storeTransaction(
+        const answer = await storeTransaction(
           recording,
           endpoint,
           checked.transaction,
@@ -183,7 +182,7 @@ export async function registerTransactionRoute(
           request,
           metrics,
         );
-        return reply.code(status).send(body);
+        return send(reply, answer);
       });
       refuseOtherMethods(api, endpoint);
     }

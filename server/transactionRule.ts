@@ -1,24 +1,16 @@
-// What the server takes as a transaction object: the ten members the app sends, each with its
-// JSON type and its range. Anything else is refused with a message saying what is wrong.
+// What the server takes as a transaction object: the members the app sends, each checked by the
+// rule declared with it. Anything else is refused with a message saying what is wrong.
 
 import {
-  transactionCategories,
+  maxTextLength,
+  transactionContract,
   transactionMembers,
+  type MemberRule,
+  type ReceivedTransaction,
   type TransactionMember,
 } from '../src/lib/wireContract';
 
-export interface ReceivedTransaction {
-  deviceId: string;
-  transactionId: string;
-  driverId: string;
-  category: number;
-  itemOne: number;
-  quantityOne: number;
-  itemTwo: number;
-  quantityTwo: number;
-  picture1url: string;
-  picture2url: string;
-}
+export { maxTextLength, type ReceivedTransaction };
 
 /**
  * A refusal says what is wrong. `keepOnPhone`: a transaction no store here can keep, which the
@@ -27,9 +19,6 @@ export interface ReceivedTransaction {
 export type TransactionCheck =
   | { ok: true; transaction: ReceivedTransaction }
   | { ok: false; problem: string; keepOnPhone?: true };
-
-/** The longest text a QR code holds (7,089 digits), so no field of one is ever refused. */
-export const maxTextLength = 7089;
 
 type Member = TransactionMember;
 class Refusal extends Error {
@@ -43,7 +32,7 @@ class Refusal extends Error {
 
 function text(body: Record<string, unknown>, key: Member): string {
   const value = body[key];
-  // A null "deviceId" (a screen opened without the phone's identifier) is refused too: every
+  // A null text (the device identifier of a screen opened without one) is refused too: every
   // row says which phone it came from.
   if (typeof value !== 'string') throw new Refusal(`"${key}" must be a string`);
   // A "\ud800" escape alone is no character: SQLite would keep bytes that read back as U+FFFD.
@@ -93,6 +82,20 @@ function picture(body: Record<string, unknown>, key: Member): string {
   return value;
 }
 
+/** A member's value as its rule takes it, or the refusal of it. */
+function taken(body: Record<string, unknown>, key: Member, rule: MemberRule): string | number {
+  switch (rule.kind) {
+    case 'text':
+      return text(body, key);
+    case 'picture':
+      return picture(body, key);
+    case 'oneOf':
+      return oneOf(body, key, rule.values);
+    case 'halfSteps':
+      return quantity(body, key);
+  }
+}
+
 export function checkTransaction(body: unknown): TransactionCheck {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return { ok: false, problem: 'The body must be a JSON object' };
@@ -109,21 +112,9 @@ export function checkTransaction(body: unknown): TransactionCheck {
     };
   }
   try {
-    return {
-      ok: true,
-      transaction: {
-        deviceId: text(object, 'deviceId'),
-        transactionId: text(object, 'transactionId'),
-        driverId: text(object, 'driverId'),
-        category: oneOf(object, 'category', transactionCategories),
-        itemOne: oneOf(object, 'itemOne', [0, 1]),
-        quantityOne: quantity(object, 'quantityOne'),
-        itemTwo: oneOf(object, 'itemTwo', [0, 1]),
-        quantityTwo: quantity(object, 'quantityTwo'),
-        picture1url: picture(object, 'picture1url'),
-        picture2url: picture(object, 'picture2url'),
-      },
-    };
+    const transaction: Record<string, string | number> = {};
+    for (const { name, rule } of transactionContract) transaction[name] = taken(object, name, rule);
+    return { ok: true, transaction: transaction as ReceivedTransaction };
   } catch (error) {
     if (error instanceof Refusal) {
       return error.keepOnPhone

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
   NotStoredError,
+  memberColumnLines,
   newRowColumns,
   newRowValues,
   storedTransaction,
@@ -32,16 +33,7 @@ export const version1Schema = `
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     endpoint TEXT NOT NULL,
     received_at TEXT NOT NULL,
-    device_id TEXT NOT NULL,
-    transaction_id TEXT NOT NULL,
-    driver_id TEXT NOT NULL,
-    category INTEGER NOT NULL,
-    item_one INTEGER NOT NULL,
-    quantity_one REAL NOT NULL,
-    item_two INTEGER NOT NULL,
-    quantity_two REAL NOT NULL,
-    picture1url TEXT NOT NULL,
-    picture2url TEXT NOT NULL
+${memberColumnLines('sqlite', '    ').join(',\n')}
   )`;
 
 /** The steps that bring a file of the version before each up to it. */

@@ -5,25 +5,19 @@
 import { TransactionDB } from '../db/database';
 import { formatQuantity } from '../lib/quantityFormat';
 import { fileNameOf } from '../lib/photoName';
-import { BUCKET_CATEGORY, TRUCK_CATEGORY, transactionMembers } from '../lib/wireContract';
+import {
+  BUCKET_CATEGORY,
+  TRUCK_CATEGORY,
+  transactionContract,
+  type TransactionMembers,
+} from '../lib/wireContract';
 
 /**
- * One delivery. Text members hold null when absent: "deviceId" of a screen without a device
- * identifier, the picture members once they carry local paths and there is no photo, and
- * "transactionId" of a record that holds none (which the table never keeps).
+ * One delivery. Text members hold null when absent: the device identifier of a screen without
+ * one, the photos once they carry local paths and there is no photo, and the transaction's own id
+ * of a record that holds none (which the table never keeps).
  */
-export interface TransactionObject {
-  deviceId: string | null;
-  transactionId: string | null;
-  driverId: string;
-  category: number;
-  itemOne: number;
-  quantityOne: number;
-  itemTwo: number;
-  quantityTwo: number;
-  picture1url: string | null;
-  picture2url: string | null;
-}
+export type TransactionObject = TransactionMembers;
 
 /** What a delivery screen was given when it was opened; any of them may be absent. */
 export interface DeliveryValues {
@@ -147,19 +141,17 @@ function integer(key: string, value: number): string {
 
 /** Compact JSON text, members in their fixed order, quantities always with a fraction (2.0). */
 export function encodeTransaction(object: TransactionObject): string {
-  const members: string[] = [
-    text(object.deviceId),
-    text(object.transactionId),
-    text(object.driverId),
-    integer('category', object.category),
-    integer('itemOne', object.itemOne),
-    formatQuantity(object.quantityOne),
-    integer('itemTwo', object.itemTwo),
-    formatQuantity(object.quantityTwo),
-    text(object.picture1url),
-    text(object.picture2url),
-  ];
-  return `{${members.map((value, i) => `"${transactionMembers[i]}":${value}`).join(',')}}`;
+  const members = transactionContract.map(({ name, json }) => {
+    const value = object[name];
+    const written =
+      json === 'text'
+        ? text(value as string | null)
+        : json === 'integer'
+          ? integer(name, value as number)
+          : formatQuantity(value as number);
+    return `"${name}":${written}`;
+  });
+  return `{${members.join(',')}}`;
 }
 
 /** The bytes that travel: the text in UTF-8. */

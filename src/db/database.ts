@@ -10,7 +10,12 @@ import type {
   SqlValue,
 } from '../platform/ports';
 import { formatQuantity } from '../lib/quantityFormat';
-import type { TransactionMember } from '../lib/wireContract';
+import {
+  phoneListingOrder,
+  pictureMembers,
+  transactionContract,
+  type PhoneRecordMembers,
+} from '../lib/wireContract';
 import { appSchema, openDatabase } from './openDatabase';
 import {
   deleteKeyWithRow,
@@ -46,73 +51,54 @@ function optionalText(map: TransactionMap, key: string): string | undefined {
   return nullableText(map, key) ?? undefined;
 }
 
+/** How a column of each declared type is read back from a row. */
+const readColumn = {
+  'TEXT NOT NULL': nullableText,
+  TEXT: optionalText,
+  'INTEGER NOT NULL': integer,
+  'FLOAT NOT NULL': real,
+} as const;
+
 /** The fields of a record, as the constructor takes them. */
-export type TransactionFields = Omit<TransactionDB, 'toMap'>;
+export type TransactionFields = PhoneRecordMembers & { id?: number };
+
+/**
+ * The members as fields of the class: each a property of the record, declared once with the
+ * contract. (A required text is null only from a screen that lacked it, as the row would hold
+ * NULL: the table's NOT NULL check refuses such a record rather than storing it. A delivery
+ * without a driver stores "0".)
+ */
+const RecordMembers = class {} as new () => PhoneRecordMembers;
 
 /** One delivery as the phone keeps it until the server has taken it. */
-export class TransactionDB {
+export class TransactionDB extends RecordMembers {
   id?: number;
-  /**
-   * Null when the delivery screen had no device identifier. The text columns hold null as the row
-   * would hold NULL: the table's NOT NULL check refuses such a record rather than storing it.
-   */
-  deviceId: string | null;
-  transactionId: string | null;
-  /** A delivery without a driver stores "0"; null only from a map without one (sent as "0"). */
-  driverId: string | null;
-  category: number;
-  itemOne: number;
-  quantityOne: number;
-  itemTwo: number;
-  quantityTwo: number;
-  picture1url?: string;
-  picture2url?: string;
 
   constructor(fields: TransactionFields) {
+    super();
     this.id = fields.id;
-    this.deviceId = fields.deviceId;
-    this.transactionId = fields.transactionId;
-    this.driverId = fields.driverId;
-    this.category = fields.category;
-    this.itemOne = fields.itemOne;
-    this.quantityOne = fields.quantityOne;
-    this.itemTwo = fields.itemTwo;
-    this.quantityTwo = fields.quantityTwo;
-    this.picture1url = fields.picture1url;
-    this.picture2url = fields.picture2url;
+    const members = this as Record<string, unknown>;
+    for (const { name } of transactionContract) members[name] = fields[name];
   }
 
   /** Builds a record from a row of the table (keys are the column names). */
   static fromMap(map: TransactionMap): TransactionDB {
-    return new TransactionDB({
+    const fields: Record<string, unknown> = {
       id: map.id === null || map.id === undefined ? undefined : integer(map, 'id'),
-      deviceId: nullableText(map, 'deviceId'),
-      transactionId: nullableText(map, 'transactionId'),
-      driverId: nullableText(map, 'driverId'),
-      category: integer(map, 'category'),
-      itemOne: integer(map, 'itemOne'),
-      quantityOne: real(map, 'quantityOne'),
-      itemTwo: integer(map, 'itemTwo'),
-      quantityTwo: real(map, 'quantityTwo'),
-      picture1url: optionalText(map, 'picture1url'),
-      picture2url: optionalText(map, 'picture2url'),
-    });
+    };
+    for (const { name, phoneColumn } of transactionContract) {
+      fields[name] = readColumn[phoneColumn](map, name);
+    }
+    return new TransactionDB(fields as TransactionFields);
   }
 
-  /** The row to store: ten keys in column order, "id" last and only once the row has a key. */
+  /** The row to store: the members' keys in column order, "id" last and only once it has one. */
   toMap(): TransactionMap {
-    const map: TransactionMap = {
-      deviceId: this.deviceId,
-      transactionId: this.transactionId,
-      driverId: this.driverId,
-      category: this.category,
-      itemOne: this.itemOne,
-      quantityOne: this.quantityOne,
-      itemTwo: this.itemTwo,
-      quantityTwo: this.quantityTwo,
-      picture1url: this.picture1url ?? null,
-      picture2url: this.picture2url ?? null,
-    };
+    const map: TransactionMap = {};
+    const members = this as Record<string, unknown>;
+    for (const { name } of transactionContract) {
+      map[name] = (members[name] as string | number | null | undefined) ?? null;
+    }
     if (this.id !== undefined) map.id = this.id;
     return map;
   }
@@ -146,19 +132,7 @@ export class TransactionRefusedError extends Error {
 }
 
 /** The columns a listing reads, in the order the rows are logged. */
-const listedColumns = [
-  'id',
-  'transactionId',
-  'deviceId',
-  'driverId',
-  'category',
-  'itemOne',
-  'quantityOne',
-  'itemTwo',
-  'quantityTwo',
-  'picture1url',
-  'picture2url',
-] as const satisfies readonly ('id' | TransactionMember)[];
+const listedColumns = phoneListingOrder;
 
 /** The column of the listing that carries the row's delivery key (absent for rows from before keys). */
 const listedKeyColumn = 'idempotencyKey';
@@ -191,7 +165,9 @@ export interface TransactionListing {
   logRows(from: number, to: number): void;
 }
 
-const realColumns = new Set<string>(['quantityOne', 'quantityTwo']);
+const realColumns = new Set<string>(
+  transactionContract.filter((member) => member.json === 'decimal').map((member) => member.name),
+);
 
 /** The columns a row keeps when it moves to another file (its id is the new file's own). */
 const copiedColumns = listedColumns.filter((column) => column !== 'id');
@@ -204,7 +180,7 @@ function valueText(column: string, value: SqlValue | undefined): string {
   return String(value);
 }
 
-/** A row as a map literal, `{id: 1, transactionId: XXabc, ...}`, in the listed column order. */
+/** A row as a map literal, `{id: 1, ...}`, in the listed column order. */
 function rowText(row: SqlRow): string {
   return mapText(Object.fromEntries(listedColumns.map((c) => [c, row[c]])), valueText);
 }
@@ -435,9 +411,9 @@ export class DatabaseHelper {
   /** The photo paths the stored rows hold, absent ones left out. */
   storedPhotoPaths(): Promise<string[]> {
     return this.inTurn(async (db) => {
-      const rows = await db.query(`SELECT picture1url, picture2url FROM ${transactionTable}`);
+      const rows = await db.query(`SELECT ${pictureMembers.join(', ')} FROM ${transactionTable}`);
       return rows
-        .flatMap((row) => [row.picture1url, row.picture2url])
+        .flatMap((row) => pictureMembers.map((member) => row[member]))
         .filter((path): path is string => typeof path === 'string');
     });
   }

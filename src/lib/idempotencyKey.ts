@@ -1,6 +1,6 @@
 // A delivery's key: made once when Finish builds its transaction object and sent with every send of
 // that delivery, so a server can tell a resend after a lost reply from a new delivery. The body
-// cannot say it: "transactionId" is the same for every delivery of a phone.
+// cannot say it: the transaction's own id is the same for every delivery of a phone.
 
 /** The request header that carries the key (the HTTP API working group's draft header). */
 export const idempotencyKeyHeader = 'Idempotency-Key';

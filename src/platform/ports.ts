@@ -44,7 +44,7 @@ export interface PhotoRequest {
 
 /** A photo kept in the app's own data directory; screens draw it through Files.displayUrl. */
 export interface PhotoFile {
-  /** Full path on the phone; what travels as picture1url / picture2url. */
+  /** Full path on the phone; what a delivery names as its photo. */
   path: string;
 }
 
