@@ -10,6 +10,7 @@ import {
   NotStoredError,
   memberColumnLines,
   newRowColumns,
+  pictureColumns,
   newRowPostgresTypes,
   newRowValues,
   photoName,
@@ -118,6 +119,13 @@ const recordBatchSql = `
   ORDER BY n
   ON CONFLICT (idempotency_key) DO NOTHING
   RETURNING id, idempotency_key`;
+
+/** The names of the photos the stored transactions name, as a query. */
+const namedPhotos = pictureColumns
+  .map(
+    (column) => `SELECT substr(${column}, 10) FROM transactions WHERE ${column} LIKE 'resource/%'`,
+  )
+  .join(' UNION ');
 
 /**
  * How many batches one instance has in flight at once: a new one goes while the one before is
@@ -429,9 +437,7 @@ export class PostgresPhotos implements PhotoStorage {
       // A scan of every transaction may take longer than a commit may.
       await client.query('SET LOCAL statement_timeout = 0');
       const { rowCount } = await client.query(
-        `DELETE FROM photos WHERE stored_at < $1 AND name NOT IN (
-           SELECT substr(picture1url, 10) FROM transactions WHERE picture1url LIKE 'resource/%'
-           UNION SELECT substr(picture2url, 10) FROM transactions WHERE picture2url LIKE 'resource/%')`,
+        `DELETE FROM photos WHERE stored_at < $1 AND name NOT IN (${namedPhotos})`,
         [time],
       );
       return rowCount ?? 0;

@@ -28,6 +28,11 @@ export const newRowColumns: readonly (keyof StoredRow & string)[] = [
   'idempotency_key',
 ];
 
+/** The columns that name a photo ("resource/<name>", or ""), in their order. */
+export const pictureColumns = transactionContract
+  .filter((member) => member.rule.kind === 'picture')
+  .map((member) => member.serverColumn);
+
 /** The PostgreSQL type of each of newRowColumns, in their order, for the casts of an insert. */
 export const newRowPostgresTypes = [
   'text',

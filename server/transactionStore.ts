@@ -7,6 +7,7 @@ import {
   NotStoredError,
   memberColumnLines,
   newRowColumns,
+  pictureColumns,
   newRowValues,
   storedTransaction,
   type RecordResult,
@@ -304,12 +305,12 @@ export class TransactionStore implements TransactionStorage {
   async photosNamedAmong(names: ReadonlySet<string>): Promise<Set<string>> {
     const named = new Set<string>();
     const page = this.db.prepare(
-      'SELECT id, picture1url, picture2url FROM transactions WHERE id > ? ORDER BY id LIMIT 2000',
+      `SELECT id, ${pictureColumns.join(', ')} FROM transactions WHERE id > ? ORDER BY id LIMIT 2000`,
     );
     for (let after = 0; ;) {
-      const rows = page.all(after) as { id: number; picture1url: string; picture2url: string }[];
+      const rows = page.all(after) as ({ id: number } & Record<string, string>)[];
       for (const row of rows) {
-        for (const url of [row.picture1url, row.picture2url]) {
+        for (const url of pictureColumns.map((column) => row[column]!)) {
           const name = url.startsWith(photoUrlPrefix) ? url.slice(photoUrlPrefix.length) : '';
           if (names.has(name)) named.add(name);
         }
