@@ -492,7 +492,7 @@ describe('security headers', () => {
   const policy =
     "default-src 'self';script-src 'self' 'wasm-unsafe-eval';script-src-attr 'none';" +
     "worker-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' blob: data:;" +
-    "font-src 'self' data:;connect-src 'self' blob:;manifest-src 'self';object-src 'none';" +
+    "font-src 'self' data:;connect-src 'self' blob:;object-src 'none';" +
     "base-uri 'self';form-action 'self';frame-ancestors 'none'";
 
   it.each([

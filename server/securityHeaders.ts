@@ -20,7 +20,7 @@ export function contentSecurityPolicy(https: boolean): Record<string, string[]> 
     'font-src': ["'self'", 'data:'],
     // A photo preview's blob: URL may be read back (the browser tests compare its bytes).
     'connect-src': ["'self'", 'blob:'],
-    'manifest-src': ["'self'"],
+    // No manifest-src: default-src covers the manifest, and WebKit refuses the directive by name.
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
