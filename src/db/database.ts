@@ -2,6 +2,7 @@
 
 import type {
   ConsoleLog,
+  EarlierDatabaseStore,
   Files,
   Sqlite,
   SqliteConnection,
@@ -16,7 +17,7 @@ import {
   transactionContract,
   type PhoneRecordMembers,
 } from '../lib/wireContract';
-import { appSchema, openDatabase } from './openDatabase';
+import { appSchema, openDatabase, type OpenOptions } from './openDatabase';
 import {
   deleteKeyWithRow,
   deliveryKeyOf,
@@ -28,6 +29,7 @@ import { keptAtStatement, reasonStatements, transactionNoteTable } from './trans
 import { requiredColumns } from './transactionTable';
 import { mapText } from '../lib/mapText';
 import { takeEarlierRows } from './earlierRows';
+import { StoreNotEmptiedError, takeStoreRows } from './storeRows';
 import { databaseFileName, transactionTable } from './databaseFile';
 import { countQuery } from './startReads';
 
@@ -299,25 +301,37 @@ export class DatabaseHelper {
     const { files, sqlite, console: log } = DatabaseHelper.services();
     const directory = (await files.documentsDirectory()).replace(/\/+$/, '');
     const path = `${directory}/${DatabaseHelper._databaseName}`;
-    const db = await openDatabase(sqlite, path, {
+    const options: OpenOptions = {
       version: DatabaseHelper._databaseVersion,
       onCreate: (db, version) => this._onCreate(db, version),
       onUpgrade: (db, oldVersion) => this._onUpgrade(db, oldVersion),
-    });
+    };
+    const db = await openDatabase(sqlite, path, options);
+    const rows = { table: transactionTable, columns: copiedColumns };
     // A file that cannot be read now stays where it is, for the next start; this file still opens.
     const earlier = await sqlite.earlierFiles?.(path).catch((error: unknown) => {
       console.error('looking for an earlier database file failed:', error);
       return [];
     });
     for (const file of earlier ?? []) {
-      await takeEarlierRows(
-        db,
-        file,
-        { table: transactionTable, columns: copiedColumns },
-        log,
-      ).catch((error: unknown) =>
+      await takeEarlierRows(db, file, rows, log).catch((error: unknown) =>
         console.error(`the rows of ${file.path} could not be taken:`, error),
       );
+    }
+    try {
+      for (const store of (await sqlite.earlierStores?.(path)) ?? []) {
+        // The other store's file goes through the same schema steps before its rows are read.
+        const openOther = (other: EarlierDatabaseStore) =>
+          openDatabase({ open: () => other.open() }, path, options);
+        await takeStoreRows(db, store, openOther, rows, log).catch((error: unknown) => {
+          if (error instanceof StoreNotEmptiedError) throw error;
+          console.error('the rows of the fallback database store could not be taken:', error);
+        });
+      }
+    } catch (error) {
+      // Rows in both stores: this file is not used until the next opening has emptied the other.
+      await db.close().catch(() => undefined);
+      throw error;
     }
     return db;
   }

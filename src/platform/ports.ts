@@ -168,11 +168,35 @@ export interface EarlierDatabaseFile {
   remove(): Promise<void>;
 }
 
+/**
+ * No store this platform offers can keep the database (a browser without what SQLite's stores
+ * need): trying again cannot help, unlike a failed opening of another kind (another tab holds the
+ * file). Deliveries can then only be sent, never kept.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/**
+ * A store that held the app's database where the usual one could not open (a browser's fallback
+ * store), whose rows belong in the open file now that it does.
+ */
+export interface EarlierDatabaseStore {
+  /** Opens its file, as Sqlite.open opens the app's own. */
+  open(): Promise<SqliteConnection>;
+  /** Deletes the store, once its rows are in the open file and its connection is closed. */
+  remove(): Promise<void>;
+}
+
 export interface Sqlite {
   /**
    * Opens (creating when missing) the database file at the given path. An adapter whose platform
    * keeps databases in a place of its own uses the file name only; a file of that name that an
    * earlier build of the app kept elsewhere is moved into that place first when the place is free.
+   * Fails with a DatabaseUnavailableError when no store of the platform can ever hold the file.
    */
   open(path: string): Promise<SqliteConnection>;
   /**
@@ -180,6 +204,11 @@ export interface Sqlite {
    * a file was there already: their rows are to be copied over. Only the phones have any.
    */
   earlierFiles?(path: string): Promise<EarlierDatabaseFile[]>;
+  /**
+   * Once the file at that path is open: other stores holding a file of that name, whose rows are
+   * to be moved into it. Only a browser has any, and only where its usual store once failed.
+   */
+  earlierStores?(path: string): Promise<EarlierDatabaseStore[]>;
 }
 
 export interface Navigator {

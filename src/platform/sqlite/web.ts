@@ -6,13 +6,15 @@
 // pool in the origin-private file system under its file name, so ".../MyDatabase.db" is
 // "/MyDatabase.db" there.
 
-import type {
-  ConsoleLog,
-  Sqlite,
-  SqliteConnection,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
+import {
+  DatabaseUnavailableError,
+  type ConsoleLog,
+  type EarlierDatabaseStore,
+  type Sqlite,
+  type SqliteConnection,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
 } from '../ports';
 import type {
   FirstRead,
@@ -62,6 +64,7 @@ class WorkerChannel {
       if (!waiting) return;
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.result);
+      else if (reply.lasting) waiting.reject(new DatabaseUnavailableError(reply.message));
       else waiting.reject(new Error(reply.message));
     };
     worker.onmessage = (event) => receive(event.data);
@@ -181,10 +184,12 @@ export type EarlySqliteWorker = Omit<EarlyWorker, 'worker'> & { worker: SqliteWo
 
 /**
  * The browser's SQLite. The first opening takes over the worker the page started early, and its
- * opening when it is of the same file; one that failed to start is let go for a fresh one. An
- * opening that fails (another tab of the app holds the pool, storage refused) is logged and
- * rejected; the next opening tries again in the same worker, and in a fresh one if that worker
- * crashed.
+ * opening when it is of the same file; one that failed to start is let go for a fresh one. Where
+ * the pool can never open, the worker keeps the file in the fallback store, and an opening where
+ * no store can fails with a DatabaseUnavailableError. An opening that fails otherwise (another
+ * tab of the app holds the pool, storage refused) is logged and rejected; the next opening tries
+ * again in the same worker, and in a fresh one if that worker crashed. Once the pool opens where
+ * the fallback store holds a file too, `earlierStores` offers that file for its rows.
  */
 export function createWebSqlite(
   log: ConsoleLog,
@@ -201,27 +206,78 @@ export function createWebSqlite(
     return new WorkerChannel(makeWorker());
   };
 
-  return {
-    async open(path: string): Promise<SqliteConnection> {
-      const fileName = poolFileName(path);
-      if (!channel || channel.dead) channel = newChannel();
-      const current = channel;
-      try {
-        const { handle, reads } = await (current.takeEarlyOpening(fileName, journalMode) ??
-          current.request({ op: 'open', fileName, journalMode }));
-        return new WebConnection(current, handle, reads);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        const inUse = /access handle|NoModificationAllowed|locked/i.test(reason);
-        const message =
-          `cannot open the local database ${fileName}: ${reason}` +
-          (inUse ? ' (is the app open in another tab?)' : '');
-        log.log(message);
-        // A worker that answered keeps its place: the next opening tries again in it, with no
-        // script to fetch (there may be no network). One that crashed is replaced.
-        if (current.dead && channel === current) channel = undefined;
-        throw new Error(message, { cause: error });
+  /** Files the pool opened while the fallback store held one too: its rows are to move over. */
+  const fallbackHeld = new Set<string>();
+
+  const opened = async (
+    current: WorkerChannel,
+    fileName: string,
+    opening: Promise<SqliteResults['open']>,
+  ): Promise<WebConnection> => {
+    try {
+      const { handle, reads, store, poolFailure, fallbackKept } = await opening;
+      if (store === 'fallback' && poolFailure !== undefined) {
+        log.log(
+          `the local database ${fileName} is kept in IndexedDB: the file system pool cannot open in this browser (${poolFailure})`,
+        );
       }
+      if (store !== 'fallback') {
+        if (fallbackKept === true) fallbackHeld.add(fileName);
+        else fallbackHeld.delete(fileName);
+      }
+      return new WebConnection(current, handle, reads);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const inUse = /access handle|NoModificationAllowed|locked/i.test(reason);
+      const message =
+        `cannot open the local database ${fileName}: ${reason}` +
+        (inUse ? ' (is the app open in another tab?)' : '');
+      log.log(message);
+      // A worker that answered keeps its place: the next opening tries again in it, with no
+      // script to fetch (there may be no network). One that crashed is replaced.
+      if (current.dead && channel === current) channel = undefined;
+      if (error instanceof DatabaseUnavailableError) {
+        throw new DatabaseUnavailableError(message, { cause: error });
+      }
+      throw new Error(message, { cause: error });
+    }
+  };
+
+  const currentChannel = (): WorkerChannel => {
+    if (!channel || channel.dead) channel = newChannel();
+    return channel;
+  };
+
+  return {
+    open(path: string): Promise<SqliteConnection> {
+      const fileName = poolFileName(path);
+      const current = currentChannel();
+      return opened(
+        current,
+        fileName,
+        current.takeEarlyOpening(fileName, journalMode) ??
+          current.request({ op: 'open', fileName, journalMode }),
+      );
+    },
+
+    earlierStores(path: string): Promise<EarlierDatabaseStore[]> {
+      const fileName = poolFileName(path);
+      if (!fallbackHeld.has(fileName)) return Promise.resolve([]);
+      const store: EarlierDatabaseStore = {
+        open() {
+          const current = currentChannel();
+          return opened(
+            current,
+            fileName,
+            current.request({ op: 'open', fileName, journalMode, store: 'fallback' }),
+          );
+        },
+        async remove() {
+          await currentChannel().request({ op: 'removeFallback' });
+          fallbackHeld.delete(fileName);
+        },
+      };
+      return Promise.resolve([store]);
     },
   };
 }

@@ -10,6 +10,8 @@ export type SqliteOperation =
       journalMode: JournalMode;
       /** Read-only queries to make right after opening, before any other request. */
       reads?: string[];
+      /** The fallback store's file, opened only to take its rows over (the pool is open). */
+      store?: 'fallback';
     }
   | { op: 'execute'; handle: number; sql: string }
   | { op: 'run'; handle: number; sql: string; params: SqlValue[] }
@@ -18,7 +20,9 @@ export type SqliteOperation =
   | { op: 'begin'; handle: number }
   | { op: 'commit'; handle: number }
   | { op: 'rollback'; handle: number }
-  | { op: 'close'; handle: number };
+  | { op: 'close'; handle: number }
+  /** Deletes the fallback store, once its rows are in the pool and its file is closed. */
+  | { op: 'removeFallback' };
 
 /**
  * How the file keeps its commits: a rollback journal deleted after each commit, or a write-ahead
@@ -34,8 +38,20 @@ export interface FirstRead {
   rows: SqlRow[];
 }
 
+/** Which store holds an open file: the pool, or the fallback where the pool can never open. */
+export type StoreKind = 'pool' | 'fallback';
+
 export interface SqliteResults {
-  open: { handle: number; reads?: FirstRead[] };
+  open: {
+    handle: number;
+    reads?: FirstRead[];
+    /** Absent from a worker of an older build: the pool. */
+    store?: StoreKind;
+    /** Why the pool could never open, when the fallback holds the file. */
+    poolFailure?: string;
+    /** With the pool open: the fallback holds a file too, whose rows belong in the pool. */
+    fallbackKept?: boolean;
+  };
   execute: null;
   run: { lastInsertRowid: number; changes: number };
   query: SqlRow[];
@@ -44,11 +60,18 @@ export interface SqliteResults {
   commit: null;
   rollback: null;
   close: null;
+  removeFallback: null;
 }
 
 export type SqliteReply =
   | { id: number; ok: true; result: SqliteResults[SqliteOperation['op']] }
-  | { id: number; ok: false; message: string };
+  | {
+      id: number;
+      ok: false;
+      message: string;
+      /** No store of this browser can ever open the file: trying again cannot help. */
+      lasting?: true;
+    };
 
 /** The request an early-started worker answers first, unasked: the opening named in its name. */
 export type EarlyOpening = Extract<SqliteRequest, { op: 'open' }> & { id: 0 };
