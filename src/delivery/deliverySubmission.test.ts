@@ -5,10 +5,17 @@ import { TruckState } from '../truckPage/TruckState';
 import { BucketState } from '../bucketPage/BucketState';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
 import type { ScreenValues } from '../navigation/screens';
-import type { HttpResponse } from '../platform/ports';
+import { DatabaseUnavailableError, type HttpResponse } from '../platform/ports';
+import { cannotKeepText, networkLine } from '../homePage/networkLine';
 import { fakePlatform, jsonReply, type FakePlatform } from '../testSupport/fakes';
 import { startTempDatabase, type TempDatabase } from '../testSupport/tempDatabase';
-import { failedText, notKeptText, refusedText, successText } from './deliverySubmission';
+import {
+  failedText,
+  notKeptNoStoreText,
+  notKeptText,
+  refusedText,
+  successText,
+} from './deliverySubmission';
 import { forgetStoredPhotos, notePhotoStored } from '../outbox/photosOnServer';
 import { openHome } from '../testSupport/homeScreen';
 import { Outbox } from '../outbox/outbox';
@@ -398,6 +405,38 @@ describe('Finish when the phone cannot keep the delivery', () => {
     expect(screen.finishNotice).toBe('');
     expect(homePushes()).toBe(1);
     expect(await stored()).toHaveLength(1);
+  });
+
+  it('a browser where no store can keep deliveries says so from the start, and Finish offline keeps the screen until the network is back', async () => {
+    DatabaseHelper.configure({
+      sqlite: {
+        open: () => Promise.reject(new DatabaseUnavailableError('no store opens in this browser')),
+      },
+      files: platform.files,
+      console: platform.console,
+    });
+    const now = { online: true, back: false, change: 0 };
+    const home = { syncEnabled: false, pendingTransactions: [], syncEndedAtChange: -1 };
+    expect(networkLine(home, now, undefined)).toBe('');
+    // The start's count (main.tsx) finds it out; the line says it, network or none.
+    await expect(Outbox.instance.countStored()).rejects.toThrow(DatabaseUnavailableError);
+    expect(networkLine(home, now, undefined)).toBe(cannotKeepText);
+    expect(networkLine(home, { ...now, online: false }, undefined)).toBe(cannotKeepText);
+
+    platform.network.kind = 'none';
+    const screen = truck(fromQr, [1.5, 0.5]);
+    await finish(screen);
+    await finish(screen);
+    expect(messages()).toEqual([notKeptNoStoreText, notKeptNoStoreText]);
+    expect(homePushes()).toBe(0);
+    expect(screen.counts).toEqual([1.5, 0.5]);
+
+    platform.network.kind = 'wifi';
+    platform.http.reply = () =>
+      jsonReply({ message: 'Transaction recorded', success: true, transaction: 3 });
+    await finish(screen);
+    expect(messages().at(-1)).toBe(successText);
+    expect(homePushes()).toBe(1);
   });
 
   it.each<{ case: string; online: boolean; shown: string[] }>([

@@ -6,7 +6,7 @@
 import type { Platform } from '../platform/ports';
 import type { PostData } from '../model/postModel';
 import { newIdempotencyKey } from '../lib/idempotencyKey';
-import { Outbox, TransactionRefusedError } from '../outbox/outbox';
+import { DatabaseUnavailableError, Outbox, TransactionRefusedError } from '../outbox/outbox';
 import {
   encodeTransaction,
   setLocalPictures,
@@ -20,6 +20,9 @@ export const successText = 'transaction successful!';
 export const notKeptText = 'This delivery could not be kept on the phone. Press Finish again.';
 /** A press of Finish while the screen's previous press is still sending or keeping it. */
 export const sendingText = 'Sending this delivery…';
+/** No store of this browser can keep a delivery: only a send can record it. */
+export const notKeptNoStoreText =
+  'Not sent and not kept: this browser cannot keep deliveries. Press Finish again once the network is back.';
 /** A store the table refuses: pressing again cannot help. */
 export const refusedText =
   'This delivery has no device identifier, so the phone cannot keep it. ' +
@@ -71,6 +74,12 @@ interface Delivery {
   idempotencyKey: string;
 }
 
+function notKeptMessage(error: unknown): string {
+  if (error instanceof TransactionRefusedError) return refusedText;
+  if (error instanceof DatabaseUnavailableError) return notKeptNoStoreText;
+  return notKeptText;
+}
+
 /**
  * Stores the delivery with its local photo paths and, once it is committed, tells the driver and
  * opens a new home screen. A store that fails leaves the driver on the delivery screen, with its
@@ -87,7 +96,7 @@ async function keepOnPhone(
     await screen._saveTransection(object, idempotencyKey);
   } catch (error) {
     logFailure('storing the delivery')(error);
-    showAndKeep(screen, error instanceof TransactionRefusedError ? refusedText : notKeptText);
+    showAndKeep(screen, notKeptMessage(error));
     return;
   }
   if (message !== undefined) show(screen, message);

@@ -16,6 +16,10 @@ export function keptOnPhoneText(kept: number | undefined): string {
   return kept === undefined || kept === 0 ? '' : `${deliveries(kept)} kept on this phone.`;
 }
 
+/** Where no store of the browser can keep a delivery: said from the start, network or not. */
+export const cannotKeepText =
+  'This browser cannot keep deliveries on the phone. Keep the network on while you deliver.';
+
 /** Without network: how many deliveries wait on the phone, the outbox's count. */
 export function noNetworkText(kept: number | undefined): string {
   return [noNetwork, keptOnPhoneText(kept)].filter((part) => part !== '').join(' ');
@@ -51,12 +55,14 @@ export function networkLineParts(
   now: NetworkNow,
   kept: number | undefined,
 ): NetworkLineParts {
+  if (Outbox.instance.cannotKeep) return { announced: cannotKeepText, quiet: '' };
   if (now.online === false) return { announced: noNetwork, quiet: keptOnPhoneText(kept) };
   return { announced: networkLine(home, now, kept), quiet: '' };
 }
 
 /**
- * The home screen's line about the network: whenever there is none, what is kept; once it is
+ * The home screen's line about the network: where the browser can keep nothing, that, always;
+ * otherwise whenever there is no network, what is kept; once it is
  * back and this screen's Sync is on offer, what a press would send, until a Sync has ended or
  * nothing is kept, and never while one runs. "" when there is nothing to say.
  */
@@ -65,8 +71,9 @@ export function networkLine(
   now: NetworkNow,
   kept: number | undefined,
 ): string {
-  if (now.online === false) return noNetworkText(kept);
   const outbox = Outbox.instance;
+  if (outbox.cannotKeep) return cannotKeepText;
+  if (now.online === false) return noNetworkText(kept);
   if (
     !now.back ||
     !home.syncEnabled ||

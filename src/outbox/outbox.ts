@@ -3,7 +3,11 @@
 // only one Sync runs at a time, and a run sends only what is still stored.
 
 import { DatabaseHelper } from '../db/database';
-import type { ConsoleLog, StoragePersistence } from '../platform/ports';
+import {
+  DatabaseUnavailableError,
+  type ConsoleLog,
+  type StoragePersistence,
+} from '../platform/ports';
 import { AppSharedPreferences } from '../shared_pref/app_shared_preferences';
 import { toTransactionRecord, type TransactionObject } from '../api/transactionObject';
 import type { KeptRow, TransactionDB, TransactionListing } from '../db/database';
@@ -13,6 +17,7 @@ import { SyncReport } from './syncReport';
 // The stored rows as the screens see them: only through the outbox.
 export type { KeptRow, TransactionDB, TransactionListing } from '../db/database';
 export { TransactionRefusedError } from '../db/database';
+export { DatabaseUnavailableError } from '../platform/ports';
 
 /** What the outbox needs of the platform; a Platform serves as one. */
 export interface OutboxServices {
@@ -66,6 +71,7 @@ export class Outbox {
   private readonly listeners = new Set<() => void>();
   /** Whether this start has asked to keep the app's storage. */
   private storageAsked = false;
+  private keepingImpossible = false;
 
   /**
    * Stores one delivery the server has not taken, with its key. The pending flag goes up first,
@@ -86,6 +92,7 @@ export class Outbox {
       log.log(`chief row: ${key}`);
       this.keepStorage();
     })();
+    store.catch((error: unknown) => this.noteFailure(error));
     this.storing.add(store);
     const done = () => this.storing.delete(store);
     store.then(done, done);
@@ -211,7 +218,15 @@ export class Outbox {
     return this.count;
   }
 
-  /** Calls the listener after every change of `pendingCount`; yields a function that stops it. */
+  /**
+   * Whether an opening of the database found that no store of this platform can ever keep a
+   * delivery (a browser without what SQLite's stores need): deliveries can only be sent.
+   */
+  get cannotKeep(): boolean {
+    return this.keepingImpossible;
+  }
+
+  /** Calls the listener after every change of `pendingCount` or `cannotKeep`; yields a function that stops it. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => {
@@ -222,7 +237,10 @@ export class Outbox {
   /** Counts the stored deliveries afresh; yields the count. */
   countStored(): Promise<number> {
     const counting = (async () => {
-      const count = await DatabaseHelper.instance.countTransactions();
+      const count = await DatabaseHelper.instance.countTransactions().catch((error: unknown) => {
+        this.noteFailure(error);
+        throw error;
+      });
       this.setCount(count);
       return count;
     })();
@@ -275,6 +293,13 @@ export class Outbox {
       },
       (error: unknown) => console.error('asking for persistent storage failed:', error),
     );
+  }
+
+  /** An opening that can never work: said once, to every listener. */
+  private noteFailure(error: unknown): void {
+    if (!(error instanceof DatabaseUnavailableError) || this.keepingImpossible) return;
+    this.keepingImpossible = true;
+    for (const listener of [...this.listeners]) listener();
   }
 
   private setCount(count: number): void {

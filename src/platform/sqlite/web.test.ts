@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createWebSqlite, type SqliteWorker } from './web';
 import { poolFileName } from './poolFile';
 import type { SqliteReply, SqliteRequest } from './workerProtocol';
-import type { SqliteConnection } from '../ports';
+import { DatabaseUnavailableError, type SqliteConnection } from '../ports';
+import { poolCanNeverOpen } from './lastingFailure';
 import { FakeConsole } from '../../testSupport/fakes';
 
 /** Answers each request with the function given; `crash()` fails it as a broken worker script. */
@@ -238,5 +239,83 @@ describe('browser SQLite adapter, answering the first queries from the reads mad
     expect(await db.query('SELECT COUNT(*) AS stored FROM Transactions')).toEqual([
       { asked: true },
     ]);
+  });
+});
+
+describe('where the pool can never open', () => {
+  it.each<[string, unknown, boolean]>([
+    ['the file system API missing', new Error('Missing required OPFS APIs.'), true],
+    ['access handles unsupported', new DOMException('not supported', 'NotSupportedError'), true],
+    ['storage closed to a private window', new DOMException('denied', 'SecurityError'), true],
+    [
+      'the lasting cause wrapped',
+      new Error('install failed', { cause: new DOMException('x', 'NotSupportedError') }),
+      true,
+    ],
+    [
+      'another tab holds the files',
+      new DOMException('Access Handles cannot be created', 'NoModificationAllowedError'),
+      false,
+    ],
+    ['storage full', new DOMException('full', 'QuotaExceededError'), false],
+    ['something else', 'a string thrown', false],
+  ])('%s: lasting %s', (_, error, lasting) => {
+    expect(poolCanNeverOpen(error)).toBe(lasting);
+  });
+
+  it('says where the file is kept, and fails with DatabaseUnavailableError where no store opens', async () => {
+    const log = new FakeConsole();
+    let reply: 'fallback' | 'none' = 'fallback';
+    const worker = new StandInWorker((r) => {
+      if (r.op !== 'open') return ok(r.id, null);
+      return reply === 'fallback'
+        ? ok(r.id, { handle: 1, store: 'fallback', poolFailure: 'Missing required OPFS APIs.' })
+        : {
+            id: r.id,
+            ok: false,
+            message: 'Missing required OPFS APIs.; no IndexedDB',
+            lasting: true,
+          };
+    });
+    const sqlite = createWebSqlite(log, () => worker);
+    await sqlite.open('/DOCUMENTS/MyDatabase.db');
+    expect(log.lines).toEqual([
+      'the local database /MyDatabase.db is kept in IndexedDB: the file system pool cannot open in this browser (Missing required OPFS APIs.)',
+    ]);
+    expect(await sqlite.earlierStores?.('/DOCUMENTS/MyDatabase.db')).toEqual([]);
+
+    reply = 'none';
+    const failed = sqlite.open('/DOCUMENTS/MyDatabase.db');
+    await expect(failed).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    await expect(failed).rejects.toThrow(
+      'cannot open the local database /MyDatabase.db: Missing required OPFS APIs.; no IndexedDB',
+    );
+  });
+
+  it('offers the fallback store’s file once the pool opens beside it, and deletes that store when asked', async () => {
+    const worker = new StandInWorker((r) =>
+      r.op === 'open'
+        ? ok(
+            r.id,
+            r.store === 'fallback'
+              ? { handle: 2, store: 'fallback' }
+              : { handle: 1, store: 'pool', fallbackKept: true },
+          )
+        : ok(r.id, null),
+    );
+    const sqlite = createWebSqlite(new FakeConsole(), () => worker);
+    await sqlite.open('/DOCUMENTS/MyDatabase.db');
+    const [store, ...others] = (await sqlite.earlierStores?.('/DOCUMENTS/MyDatabase.db')) ?? [];
+    expect(others).toEqual([]);
+    const other = await store!.open();
+    await other.close();
+    await store!.remove();
+    expect(worker.received.map(({ id: _, ...r }) => r)).toEqual([
+      { op: 'open', fileName: '/MyDatabase.db', journalMode: 'wal' },
+      { op: 'open', fileName: '/MyDatabase.db', journalMode: 'wal', store: 'fallback' },
+      { op: 'close', handle: 2 },
+      { op: 'removeFallback' },
+    ]);
+    expect(await sqlite.earlierStores?.('/DOCUMENTS/MyDatabase.db')).toEqual([]);
   });
 });
