@@ -39,6 +39,12 @@ for (const [engine, open] of engines) {
       if (session && testInfo.status !== testInfo.expectedStatus) {
         const shown = await session.screenshot().catch(() => undefined);
         if (shown) writeFileSync(testInfo.outputPath('screen.png'), shown);
+        const drawn = await session
+          .run<string>(
+            "return [...document.querySelectorAll('ion-nav > *')].map((e) => e.className + ': ' + e.innerText).join('\\n---\\n');",
+          )
+          .catch((error: unknown) => String(error));
+        writeFileSync(testInfo.outputPath('screens.txt'), drawn);
         const lines = session.consoleLines();
         if (lines) writeFileSync(testInfo.outputPath('console.txt'), lines.join('\n'));
       }

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { findChromium } from './chromium';
+import { engineInstallHint, missingEnginePackages } from './engines';
 
 function announce(label: string, command: string, args: string[]): void {
   console.log(`\n== ${label}: ${command} ${args.join(' ')}`);
@@ -64,17 +65,32 @@ function runQuiet(label: string, command: string, args: string[]): Quiet {
   return { label, command, args, result };
 }
 
+const canInstall =
+  process.getuid?.() === 0 && existsSync('/etc/debian_version') && existsSync('/usr/bin/apt-get');
+let aptUpdated = false;
+
+/** Installs Debian packages with apt-get when this runs as root on Debian; false otherwise. */
+async function aptInstall(packages: string[]): Promise<boolean> {
+  if (!canInstall) return false;
+  if (!aptUpdated) {
+    await run('apt-get update', 'apt-get', ['update']);
+    aptUpdated = true;
+  }
+  return run(`install ${packages.join(' ')}`, 'apt-get', [
+    'install',
+    '-y',
+    '--no-install-recommends',
+    ...packages,
+  ]);
+}
+
 async function ensureChromium(): Promise<string> {
   const found = findChromium();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/etc/debian_version') && existsSync('/usr/bin/apt-get')) {
-    console.log('No Chromium found: installing Debian\'s "chromium" package with apt-get.');
-    await run('apt-get update', 'apt-get', ['update']);
-    if (await run('install chromium', 'apt-get', ['install', '-y', 'chromium'])) {
-      const installed = findChromium();
-      if (installed) return installed;
-    }
+  console.log('No Chromium found: installing Debian\'s "chromium" package with apt-get.');
+  if (await aptInstall(['chromium'])) {
+    const installed = findChromium();
+    if (installed) return installed;
   }
   console.error(
     'The browser tests need Chromium and none was found. Install one (Debian/Ubuntu: ' +
@@ -83,8 +99,24 @@ async function ensureChromium(): Promise<string> {
   process.exit(1);
 }
 
+/** Firefox ESR and WebKitGTK's driver, for the driver's day in those engines. */
+async function ensureEngines(): Promise<void> {
+  const missing = missingEnginePackages();
+  if (missing.length === 0) return;
+  console.log(`Installing Debian's ${missing.join(', ')} with apt-get for the browser tests.`);
+  if ((await aptInstall(missing)) && missingEnginePackages().length === 0) return;
+  const left = missingEnginePackages();
+  console.error(
+    `The browser tests drive Firefox ESR and WebKitGTK too; ${left.join(', ')} ` +
+      `${left.length === 1 ? 'is' : 'are'} missing. Install ${left.length === 1 ? 'it' : 'them'} ` +
+      `(Debian: "${engineInstallHint(left)}").`,
+  );
+  process.exit(1);
+}
+
 const chromium = await ensureChromium();
 process.env.CHROMIUM_PATH = chromium;
+await ensureEngines();
 
 rmSync('test-results/counts', { recursive: true, force: true });
 mkdirSync('test-results/counts', { recursive: true });

@@ -41,6 +41,13 @@ async function takePhoto(session: EngineSession, tile: string, colour: string): 
   await session.run(photoStandIn);
   await press(session, tile);
   await waitInPage(session, `the camera of "${tile}"`, answerPhoto, [colour, tile]);
+  // Placed, the photo takes the Scan button's place and the tiles move up: a press before then
+  // lands on the wrong tile.
+  await waitInPage(
+    session,
+    `the photo of "${tile}" placed`,
+    withHelpers("return !h.control('Scan');"),
+  );
 }
 
 async function throughPhotosToVehicleTypes(session: EngineSession): Promise<void> {

@@ -116,7 +116,11 @@ export async function press(session: EngineSession, name: string): Promise<void>
     withHelpers(
       'const el = h.control(arguments[0]);' +
         " if (!el || el.disabled || el.getAttribute('aria-disabled') === 'true') return '';" +
-        ' return h.mark(el);',
+        // Still for two frames, as a finger would wait for it (a screen sliding in, a line added).
+        ' const box = () => JSON.stringify(el.getBoundingClientRect());' +
+        ' const before = box();' +
+        ' await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));' +
+        " return box() === before ? h.mark(el) : '';",
     ),
     [name],
   );
