@@ -76,12 +76,7 @@ async function aptInstall(packages: string[]): Promise<boolean> {
     await run('apt-get update', 'apt-get', ['update']);
     aptUpdated = true;
   }
-  return run(`install ${packages.join(' ')}`, 'apt-get', [
-    'install',
-    '-y',
-    '--no-install-recommends',
-    ...packages,
-  ]);
+  return run(`install ${packages.join(' ')}`, 'apt-get', ['install', '-y', ...packages]);
 }
 
 async function ensureChromium(): Promise<string> {
