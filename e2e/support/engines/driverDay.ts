@@ -41,12 +41,14 @@ async function takePhoto(session: EngineSession, tile: string, colour: string): 
   await session.run(photoStandIn);
   await press(session, tile);
   await waitInPage(session, `the camera of "${tile}"`, answerPhoto, [colour, tile]);
-  // Placed, the photo takes the Scan button's place and the tiles move up: a press before then
-  // lands on the wrong tile.
+  // Placed, the photo puts the Scan button out of use (the tiles may move): a press before then
+  // can land on the wrong tile.
   await waitInPage(
     session,
     `the photo of "${tile}" placed`,
-    withHelpers("return !h.control('Scan');"),
+    withHelpers(
+      "const form = h.top()?.querySelector('.scan-form'); return form ? form.hasAttribute('inert') : !h.control('Scan');",
+    ),
   );
 }
 
