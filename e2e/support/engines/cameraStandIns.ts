@@ -82,8 +82,20 @@ const draw = () => {
   requestAnimationFrame(draw);
 };
 draw();
-const devices = navigator.mediaDevices ?? {};
-devices.getUserMedia = async () => canvas.captureStream(15);
-if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { value: devices });
+const standIn = Object.assign(
+  async () => {
+    try {
+      return canvas.captureStream(15);
+    } catch (error) {
+      window.__cameraStandInFailure = String(error);
+      throw error;
+    }
+  },
+  { standIn: true },
+);
+// On the prototype: WebKitGTK hands the page another MediaDevices object later on.
+if (window.MediaDevices) MediaDevices.prototype.getUserMedia = standIn;
+if (navigator.mediaDevices) navigator.mediaDevices.getUserMedia = standIn;
+else Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: standIn } });
 return true;
 `;

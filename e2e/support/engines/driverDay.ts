@@ -186,8 +186,19 @@ export async function startWithoutServer(
 
 export async function qrRoute(session: EngineSession): Promise<void> {
   await session.run(qrCameraStandIn, qrModules('D17;1;North depot'));
+  check(
+    await session.run<boolean>('return navigator.mediaDevices?.getUserMedia?.standIn === true;'),
+    `${session.engine}: the camera stand-in is not in place`,
+  );
   await press(session, 'Scan');
-  await expectTitle(session, 'Bulk');
+  await expectTitle(session, 'Bulk').catch(async (error: unknown) => {
+    const failure = await session.run<string | null>(
+      'return window.__cameraStandInFailure ?? null;',
+    );
+    throw failure === null
+      ? error
+      : new Error(`${session.engine}: the stand-in camera failed: ${failure}`);
+  });
   const name = await textOf(session, '[data-testid="identity-name"]');
   check(name === 'North depot', `${session.engine}: the scanned screen names "${name}"`);
 }
