@@ -2,7 +2,7 @@ import { Outbox } from '../outbox/outbox';
 import { useRedrawPerFrame } from '../screenParts/useRedrawPerFrame';
 import type { HomePageState } from './HomePageState';
 import { lastDeliveryText } from './lastDeliveryLine';
-import { syncProgressText, syncSummaryText } from './syncLine';
+import { syncLineSentences } from './syncLine';
 import { KeptDeliveries } from './KeptDeliveries';
 
 /** A line's class: an empty one takes no room. */
@@ -22,13 +22,7 @@ export function HomeLines({ state, scanForm }: { state: HomePageState; scanForm:
   useRedrawPerFrame(report);
   const kept = outbox.pendingCount;
   const network = state.networkLineParts(state.networkWatch.now, kept);
-  const progress = report.progress;
-  const summary = progress === undefined ? report.summary : undefined;
-  const sync = progress
-    ? [syncProgressText(progress)]
-    : summary
-      ? syncSummaryText(summary).filter((sentence) => sentence !== '')
-      : [];
+  const sync = syncLineSentences(report);
   const receipt = lastDeliveryText(outbox.lastDelivery.outcome);
   const scanNotice = scanForm ? state.scanNotice : '';
 

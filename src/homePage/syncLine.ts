@@ -1,5 +1,5 @@
 import { clockTime } from '../lib/clockTime';
-import type { NotSentReason, RunProgress, SyncSummary } from '../outbox/syncReport';
+import type { NotSentReason, RunProgress, SyncReport, SyncSummary } from '../outbox/syncReport';
 
 /** While a run goes: how far it is. */
 export function syncProgressText({ sending, of }: RunProgress): string {
@@ -30,4 +30,11 @@ export function syncSummaryText(summary: SyncSummary): readonly [string, string]
     .filter(([, count]) => count > 0)
     .map(([words, count]) => `${words}: ${count}.`);
   return [`Sync at ${at}: ${notSent} of ${summary.of} not sent.`, reasons.join(' ')];
+}
+
+/** The Sync line's sentences now: the run's progress, else the latest run's outcome, else none. */
+export function syncLineSentences(report: Pick<SyncReport, 'progress' | 'summary'>): string[] {
+  if (report.progress) return [syncProgressText(report.progress)];
+  if (report.summary) return syncSummaryText(report.summary).filter((sentence) => sentence !== '');
+  return [];
 }
