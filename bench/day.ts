@@ -77,12 +77,20 @@ export async function deliver(page: Page): Promise<{ scanMs: number; finishMs: n
   );
   // The driver sees the outcome before the next delivery (messages show one after another, so
   // this also keeps them from piling up), and the new home screen's start check runs.
-  // Every message of a day that goes right says this: any other fails the row with its text.
+  // A delivery accepted shows this (after the server's own message); without it within the
+  // time allowed, the row fails with the messages this delivery did show.
   const accepted = 'transaction successful!';
-  const message = page.locator('ion-toast:not([data-bench-earlier])').first();
-  await message.waitFor();
-  const shown = await message.evaluate((toast: HTMLIonToastElement) => String(toast.message));
-  if (shown !== accepted) throw new Error(`Finish online showed "${shown}", not "${accepted}"`);
+  const shown = page.locator('ion-toast:not([data-bench-earlier])');
+  try {
+    await page.locator('ion-toast:not([data-bench-earlier])', { hasText: accepted }).waitFor();
+  } catch (error) {
+    const texts = await shown.evaluateAll((toasts) =>
+      toasts.map((toast) => String((toast as HTMLIonToastElement).message)),
+    );
+    throw new Error(`Finish online showed ${JSON.stringify(texts)}, not "${accepted}"`, {
+      cause: error,
+    });
+  }
   await page.evaluate(
     () => new Promise<void>((done) => requestIdleCallback(() => done(), { timeout: 1000 })),
   );
