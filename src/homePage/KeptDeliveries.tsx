@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { photoSlots } from '../model/photoSlots';
 import type { HomePageState } from './HomePageState';
 import { deliveryWhatText } from './deliveryWhatText';
@@ -10,20 +11,22 @@ import { PhotoPreview } from './PhotoPreview';
  */
 export function KeptDeliveries({ state }: { state: HomePageState }) {
   const list = state.keptList;
+  // Several home screens may be drawn at once, each with its list: ids of their own.
+  const id = useId();
   return (
     <>
       <button
         type="button"
         className="kept-toggle"
         aria-expanded={list.open}
-        aria-controls="kept-list"
+        aria-controls={`${id}-list`}
         onClick={list.open ? state.onHideKept : state.onShowKept}
       >
         {list.open ? 'Hide kept deliveries' : 'Show kept deliveries'}
       </button>
       {list.open && (
-        <section id="kept-list" className="kept-list" aria-labelledby="kept-list-title">
-          <h2 id="kept-list-title" className="kept-list-title">
+        <section id={`${id}-list`} className="kept-list" aria-labelledby={`${id}-title`}>
+          <h2 id={`${id}-title`} className="kept-list-title">
             Kept on this phone
           </h2>
           <ol className="kept-rows">
