@@ -137,6 +137,7 @@ const serverOnImageNode = runQuiet('server tests on Node 24', 'npx', [
   'tsx',
   'scripts/node24ServerTests.ts',
   '--reporter=dot',
+  '--silent=passed-only',
   '--reporter=json',
   '--outputFile.json=test-results/counts/server-node24.json',
 ]);
