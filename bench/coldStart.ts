@@ -18,7 +18,7 @@ declare global {
  * Runs in the page before any of its scripts and checks after every frame. Kept as page
  * source text: a function handed over from here would carry the TypeScript runner's helpers.
  */
-const scanReadyDetector = `
+export const scanReadyDetector = `
 (() => {
   const tappable = () => {
     for (const element of document.querySelectorAll('ion-button, button')) {

@@ -2,6 +2,7 @@
 // module of this folder, listed here.
 import type { RowGroup } from '../rowGroup';
 import { coldStart } from './coldStart';
+import { coldStartEngines } from './coldStartEngines';
 import { day } from './day';
 import { finishOffline } from './finishOffline';
 import { lighthouse } from './lighthouse';
@@ -12,6 +13,7 @@ import { tap } from './tap';
 
 export const rowGroups: readonly RowGroup[] = [
   coldStart,
+  coldStartEngines,
   lighthouse,
   tap,
   finishOffline,

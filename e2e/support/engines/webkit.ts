@@ -52,7 +52,14 @@ function stop(child: ChildProcess): void {
 /** The element reference key of classic WebDriver. */
 const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
 
-export async function openWebKit(): Promise<EngineSession> {
+/** WebKitWebDriver on a display of its own; each session is a fresh MiniBrowser. */
+export interface WebKitDriver {
+  /** A fresh MiniBrowser; `pageLoadStrategy: 'none'` makes a navigation return at once. */
+  session(options?: { pageLoadStrategy?: 'normal' | 'none' }): Promise<EngineSession>;
+  stop(): void;
+}
+
+export async function startWebKitDriver(): Promise<WebKitDriver> {
   const xvfb = await startXvfb();
   const port = await freePort();
   const driver = spawn(webkitDriverPath, [`--port=${port}`], {
@@ -76,8 +83,6 @@ export async function openWebKit(): Promise<EngineSession> {
     stop(driver);
     stop(xvfb.process);
   };
-
-  let session: string;
   try {
     // The driver listens a moment after it starts.
     for (let tries = 0; ; tries++) {
@@ -89,18 +94,48 @@ export async function openWebKit(): Promise<EngineSession> {
         await new Promise((done) => setTimeout(done, 100));
       }
     }
-    ({ sessionId: session } = await call<{ sessionId: string }>('POST', '/session', {
-      capabilities: {
-        alwaysMatch: {
-          browserName: 'MiniBrowser',
-          'webkitgtk:browserOptions': { binary: miniBrowserPath, args: ['--automation'] },
-        },
-      },
-    }));
   } catch (error) {
     quit();
     throw error;
   }
+  return {
+    session: async ({ pageLoadStrategy = 'normal' } = {}) => {
+      const { sessionId } = await call<{ sessionId: string }>('POST', '/session', {
+        capabilities: {
+          alwaysMatch: {
+            browserName: 'MiniBrowser',
+            pageLoadStrategy,
+            'webkitgtk:browserOptions': { binary: miniBrowserPath, args: ['--automation'] },
+          },
+        },
+      });
+      return webKitSession(call, sessionId);
+    },
+    stop: quit,
+  };
+}
+
+/** One MiniBrowser on a driver of its own, closed with the session. */
+export async function openWebKit(): Promise<EngineSession> {
+  const driver = await startWebKitDriver();
+  try {
+    const session = await driver.session();
+    return {
+      ...session,
+      async close() {
+        await session.close();
+        driver.stop();
+      },
+    };
+  } catch (error) {
+    driver.stop();
+    throw error;
+  }
+}
+
+type Call = <T>(method: string, path: string, body?: unknown) => Promise<T>;
+
+async function webKitSession(call: Call, session: string): Promise<EngineSession> {
   const at = (path: string) => `/session/${session}${path}`;
   await call('POST', at('/window/rect'), { width: 412, height: 915 }).catch(() => undefined);
   return {
@@ -134,7 +169,6 @@ export async function openWebKit(): Promise<EngineSession> {
     },
     async close() {
       await call('DELETE', at('')).catch(() => undefined);
-      quit();
     },
   };
 }
