@@ -11,15 +11,20 @@ const stored = new Set<string>();
 /**
  * What an upload's answer means for the delivery that names the photo. "stored": 202. "refused":
  * any other answer the server would give again (200, a 4xx): the delivery goes without waiting
- * for that photo. "failed": the server's own trouble (a 5xx), and "unanswered": no answer at all
+ * for that photo. "failed": the server's own trouble (a 5xx), or an answer that asks to come back
+ * later (408: the upload came too slowly, on a poor link; 429: too many at once), which says
+ * nothing against the photo itself, and "unanswered": no answer at all
  * (no connection, or none within the time limit): the delivery waits, kept on the phone with its
  * photos, to be sent again later.
  */
 export type UploadOutcome = 'stored' | 'refused' | 'failed' | 'unanswered';
 
+/** Answers that ask for the upload again later rather than refusing the photo. */
+const comeBackLater = new Set([408, 429]);
+
 export function uploadOutcome(status: number): UploadOutcome {
   if (photoStored(status)) return 'stored';
-  return status >= 500 ? 'failed' : 'refused';
+  return status >= 500 || comeBackLater.has(status) ? 'failed' : 'refused';
 }
 
 /** An upload on its way. */
