@@ -36,6 +36,9 @@ function whatOf({ category, quantityOne, quantityTwo }: DeliveryWhat): DeliveryW
 }
 
 export class LastDelivery {
+  /** `canWrite` says whether the database can be written at all (a receipt is worth trying). */
+  constructor(private readonly canWrite: () => boolean = () => true) {}
+
   private latest: DeliveryOutcome | undefined;
   private loading: Promise<void> | undefined;
   private readonly listeners = new Set<() => void>();
@@ -69,6 +72,7 @@ export class LastDelivery {
    * Resolves once read; a failure to read leaves nothing shown and is only logged.
    */
   load(): Promise<void> {
+    if (!this.canWrite()) return Promise.resolve();
     this.loading ??= DatabaseHelper.instance.latestReceipt().then(
       (found) => {
         if (found === undefined || this.latest !== undefined) return;
@@ -99,6 +103,7 @@ export class LastDelivery {
   }
 
   private record(receipt: DeliveryReceipt): Promise<void> {
+    if (!this.canWrite()) return Promise.resolve();
     return DatabaseHelper.instance
       .recordReceipt(receipt)
       .catch((error: unknown) =>

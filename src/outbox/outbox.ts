@@ -52,7 +52,8 @@ export class Outbox {
   private constructor() {}
 
   /** What became of the latest delivery finished in this run of the app. */
-  readonly lastDelivery = new LastDelivery();
+  // Where nothing can be kept, no receipt is written either: the database could never take it.
+  readonly lastDelivery = new LastDelivery(() => !this.cannotKeep);
 
   /** How far the Sync run under way is, and what the latest one did. */
   readonly syncReport = new SyncReport();
