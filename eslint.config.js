@@ -92,6 +92,14 @@ const layerZones = [
     from: ['src/db/**', 'src/shared_pref/**'],
     message: 'A screen state reaches kept deliveries only through src/outbox/.',
   },
+  {
+    // A view draws what its state decided: kept deliveries reach it only through the outbox's
+    // front (src/outbox/outbox.ts), never from the database or the outbox's own workings.
+    target: layers.views,
+    from: ['src/db/**', 'src/outbox/**'],
+    except: ['src/outbox/@(outbox).ts'],
+    message: 'A view reaches kept deliveries only through src/outbox/outbox.ts.',
+  },
   zone('ports', ['ports', 'bottom'], 'ports.ts imports only src/lib, config and navigation.'),
   zone(
     'adapters',

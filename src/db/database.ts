@@ -1,4 +1,6 @@
-// The local store of deliveries the server has not taken yet.
+// The local store of deliveries the server has not taken yet: the one shared access to the
+// database file, every use in turn. The record is transactionRecord.ts, the statements
+// transactionRows.ts, the schema and its upgrades openDatabase.ts and the tables' own modules.
 
 import type {
   ConsoleLog,
@@ -6,105 +8,30 @@ import type {
   Files,
   Sqlite,
   SqliteConnection,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
 } from '../platform/ports';
-import { formatQuantity } from '../lib/quantityFormat';
-import {
-  phoneListingOrder,
-  pictureMembers,
-  transactionContract,
-  type PhoneRecordMembers,
-} from '../lib/wireContract';
+import { pictureMembers } from '../lib/wireContract';
 import { appSchema, openDatabase, type OpenOptions } from './openDatabase';
-import {
-  deleteKeyWithRow,
-  deliveryKeyOf,
-  deliveryKeyTable,
-  insertKeyOfLastRow,
-} from './deliveryKeys';
+import { deliveryKeyOf } from './deliveryKeys';
 import { latestReceipt, receiptStatements, type DeliveryReceipt } from './deliveryReceipts';
-import { keptAtStatement, reasonStatements, transactionNoteTable } from './transactionNotes';
+import { keptAtStatement, reasonStatements } from './transactionNotes';
 import { requiredColumns } from './transactionTable';
-import { mapText } from '../lib/mapText';
 import { takeEarlierRows } from './earlierRows';
 import { StoreNotEmptiedError, takeStoreRows } from './storeRows';
 import { databaseFileName, transactionTable } from './databaseFile';
 import { countQuery } from './startReads';
+import { TransactionDB } from './transactionRecord';
+import {
+  copiedColumns,
+  deleteStatements,
+  keptQuery,
+  listedKeyColumn,
+  listingQuery,
+  rowText,
+  storeStatements,
+} from './transactionRows';
 
-export type TransactionMap = Record<string, string | number | null>;
-
-function integer(map: TransactionMap, key: string): number {
-  return Math.trunc(Number(map[key]));
-}
-
-function real(map: TransactionMap, key: string): number {
-  return Number(map[key]);
-}
-
-// A NULL stays null, so that the table's NOT NULL check refuses it instead of storing "null".
-function nullableText(map: TransactionMap, key: string): string | null {
-  const value = map[key];
-  return value === null || value === undefined ? null : String(value);
-}
-
-function optionalText(map: TransactionMap, key: string): string | undefined {
-  return nullableText(map, key) ?? undefined;
-}
-
-/** How a column of each declared type is read back from a row. */
-const readColumn = {
-  'TEXT NOT NULL': nullableText,
-  TEXT: optionalText,
-  'INTEGER NOT NULL': integer,
-  'FLOAT NOT NULL': real,
-} as const;
-
-/** The fields of a record, as the constructor takes them. */
-export type TransactionFields = PhoneRecordMembers & { id?: number };
-
-/**
- * The members as fields of the class: each a property of the record, declared once with the
- * contract. (A required text is null only from a screen that lacked it, as the row would hold
- * NULL: the table's NOT NULL check refuses such a record rather than storing it. A delivery
- * without a driver stores "0".)
- */
-const RecordMembers = class {} as new () => PhoneRecordMembers;
-
-/** One delivery as the phone keeps it until the server has taken it. */
-export class TransactionDB extends RecordMembers {
-  id?: number;
-
-  constructor(fields: TransactionFields) {
-    super();
-    this.id = fields.id;
-    const members = this as Record<string, unknown>;
-    for (const { name } of transactionContract) members[name] = fields[name];
-  }
-
-  /** Builds a record from a row of the table (keys are the column names). */
-  static fromMap(map: TransactionMap): TransactionDB {
-    const fields: Record<string, unknown> = {
-      id: map.id === null || map.id === undefined ? undefined : integer(map, 'id'),
-    };
-    for (const { name, phoneColumn } of transactionContract) {
-      fields[name] = readColumn[phoneColumn](map, name);
-    }
-    return new TransactionDB(fields as TransactionFields);
-  }
-
-  /** The row to store: the members' keys in column order, "id" last and only once it has one. */
-  toMap(): TransactionMap {
-    const map: TransactionMap = {};
-    const members = this as Record<string, unknown>;
-    for (const { name } of transactionContract) {
-      map[name] = (members[name] as string | number | null | undefined) ?? null;
-    }
-    if (this.id !== undefined) map.id = this.id;
-    return map;
-  }
-}
+export { TransactionDB, type TransactionFields, type TransactionMap } from './transactionRecord';
+export { storeStatements } from './transactionRows';
 
 /** The table of stored transactions; every statement names it through this constant. */
 export { transactionTable };
@@ -133,17 +60,6 @@ export class TransactionRefusedError extends Error {
   }
 }
 
-/** The columns a listing reads, in the order the rows are logged. */
-const listedColumns = phoneListingOrder;
-
-/** The column of the listing that carries the row's delivery key (absent for rows from before keys). */
-const listedKeyColumn = 'idempotencyKey';
-
-const listingQuery =
-  `SELECT ${listedColumns.map((c) => `${transactionTable}.${c} AS ${c}`).join(', ')}, ` +
-  `${deliveryKeyTable}.${listedKeyColumn} AS ${listedKeyColumn} ` +
-  `FROM ${transactionTable} LEFT JOIN ${deliveryKeyTable} ON ${deliveryKeyTable}.id = ${transactionTable}.id`;
-
 /** A kept row as the home screen's list shows it. */
 export interface KeptRow {
   readonly record: TransactionDB;
@@ -152,12 +68,6 @@ export interface KeptRow {
   readonly reason: string | undefined;
 }
 
-const keptQuery =
-  `SELECT ${listedColumns.map((c) => `${transactionTable}.${c} AS ${c}`).join(', ')}, ` +
-  `${transactionNoteTable}.keptAt AS keptAt, ${transactionNoteTable}.reason AS reason ` +
-  `FROM ${transactionTable} LEFT JOIN ${transactionNoteTable} ` +
-  `ON ${transactionNoteTable}.id = ${transactionTable}.id ORDER BY ${transactionTable}.id`;
-
 /** The stored records as one listing read them. */
 export interface TransactionListing {
   records: TransactionDB[];
@@ -165,52 +75,6 @@ export interface TransactionListing {
   keys: Map<number, string | null>;
   /** Writes the lines of the rows from `from` up to `to` (exclusive) to the console. */
   logRows(from: number, to: number): void;
-}
-
-const realColumns = new Set<string>(
-  transactionContract.filter((member) => member.json === 'decimal').map((member) => member.name),
-);
-
-/** The columns a row keeps when it moves to another file (its id is the new file's own). */
-const copiedColumns = listedColumns.filter((column) => column !== 'id');
-
-function valueText(column: string, value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number' && realColumns.has(column) && Number.isFinite(value)) {
-    return formatQuantity(value);
-  }
-  return String(value);
-}
-
-/** A row as a map literal, `{id: 1, ...}`, in the listed column order. */
-function rowText(row: SqlRow): string {
-  return mapText(Object.fromEntries(listedColumns.map((c) => [c, row[c]])), valueText);
-}
-
-/**
- * The statements that store a record as a new row, with its delivery key when given: to run in
- * one batch. The key's row takes the id of the row, so its row id is the row's key too.
- */
-export function storeStatements(record: TransactionDB, idempotencyKey?: string): SqlStatement[] {
-  const map = record.toMap();
-  const columns = Object.keys(map);
-  const insertRow = {
-    sql:
-      `INSERT INTO ${transactionTable} (${columns.join(', ')}) ` +
-      `VALUES (${columns.map(() => '?').join(', ')})`,
-    params: columns.map((c) => map[c] ?? null),
-  };
-  return idempotencyKey === undefined
-    ? [insertRow]
-    : [insertRow, insertKeyOfLastRow(idempotencyKey)];
-}
-
-/** Deletes a stored row's delivery key, then the row: to run together, the key first. */
-function deleteStatements(id: number): [SqlStatement, SqlStatement] {
-  return [
-    deleteKeyWithRow(id, transactionTable),
-    { sql: `DELETE FROM ${transactionTable} WHERE id = ?`, params: [id] },
-  ];
 }
 
 /** The one shared access to the local database; it opens the file at its first use. */
