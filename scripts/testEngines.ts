@@ -1,4 +1,4 @@
-// `npm run test:engines`: the driver's day in Firefox ESR and WebKitGTK alone (e2e/engines.spec.ts),
+// `npm run test:engines`: the tests in Firefox ESR and WebKitGTK alone (e2e/engines*.spec.ts),
 // ending with the line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -12,7 +12,8 @@ if (missing.length > 0) {
 }
 const report = 'test-results/counts/engines.json';
 rmSync(report, { force: true });
-const args = ['playwright', 'test', 'e2e/engines.spec.ts', '--reporter=list,json'];
+const specs = ['e2e/engines.spec.ts', 'e2e/enginesStores.spec.ts'];
+const args = ['playwright', 'test', ...specs, '--reporter=list,json'];
 const run = spawnSync('npx', [...args, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: report },

@@ -17,12 +17,20 @@ const quietPrefs = {
   'toolkit.telemetry.enabled': false,
 };
 
-export async function openFirefox(): Promise<EngineSession> {
+export interface FirefoxOptions {
+  /** A profile folder kept between sessions (a fresh one each time without). */
+  profileDir?: string;
+  /** More prefs, e.g. to take a storage API away. */
+  prefs?: Record<string, unknown>;
+}
+
+export async function openFirefox(options: FirefoxOptions = {}): Promise<EngineSession> {
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: firefoxPath,
     headless: true,
-    extraPrefsFirefox: quietPrefs,
+    userDataDir: options.profileDir,
+    extraPrefsFirefox: { ...quietPrefs, ...options.prefs },
   });
   let page: Page;
   try {
