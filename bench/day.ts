@@ -8,6 +8,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { freshContext } from './browser';
 import { median } from './stats';
+import { bulkRockSaltLabel, bulkTitle, finishLabel, successText } from '../src/lib/driverTexts';
 
 declare global {
   interface Window {
@@ -27,7 +28,7 @@ window.__benchScreenChange = (to) => new Promise((resolve) => {
     const shown = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)');
     if (shown.length !== 1) return false;
     return to === 'truck'
-      ? shown[0].querySelector('ion-title')?.textContent === 'Bulk'
+      ? shown[0].querySelector('ion-title')?.textContent === ${JSON.stringify(bulkTitle)}
       : shown[0].querySelector('.home-header') !== null;
   };
   const afterFrame = new MessageChannel();
@@ -66,20 +67,20 @@ export async function deliver(page: Page): Promise<{ scanMs: number; finishMs: n
     top(page).getByRole('button', { name: 'Scan', exact: true }).click(),
   );
   await top(page)
-    .getByRole('button', { name: 'Bulk rock salt full unit plus', exact: true })
+    .getByRole('button', { name: `${bulkRockSaltLabel} full unit plus`, exact: true })
     .click();
   // The messages of earlier deliveries, still fading, are not this one's.
   await page.evaluate(() => {
     for (const toast of document.querySelectorAll('ion-toast')) toast.dataset.benchEarlier = '';
   });
   const finishMs = await timed('home', () =>
-    top(page).getByRole('button', { name: 'Finish', exact: true }).click(),
+    top(page).getByRole('button', { name: finishLabel, exact: true }).click(),
   );
   // The driver sees the outcome before the next delivery (messages show one after another, so
   // this also keeps them from piling up), and the new home screen's start check runs.
   // A delivery accepted shows this (after the server's own message); without it within the
   // time allowed, the row fails with the messages this delivery did show.
-  const accepted = 'transaction successful!';
+  const accepted = successText;
   const shown = page.locator('ion-toast:not([data-bench-earlier])');
   try {
     await page.locator('ion-toast:not([data-bench-earlier])', { hasText: accepted }).waitFor();

@@ -12,6 +12,7 @@ import { pressSystemBack } from '../e2e/support/backAction';
 import { cameraVideo as qrVideo } from '../e2e/support/qrCameraVideo';
 import { freshProfile, throttleCpu } from './browser';
 import { centreOf, scanTo, topPage, truckTaps, until } from './tap';
+import { finishLabel } from '../src/lib/driverTexts';
 
 /** One press: to the new home screen, and of that, to the row's commit. */
 export interface FinishTiming {
@@ -68,7 +69,7 @@ async function timedFinish(page: Page, stored: () => number): Promise<FinishTimi
   const before = stored();
   const finish = await centreOf(
     page,
-    `[...${topPage}.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === 'Finish')`,
+    `[...${topPage}.querySelectorAll('ion-button')].find((b) => b.textContent.trim() === ${JSON.stringify(finishLabel)})`,
   );
   await page.evaluate(() => {
     window.__benchFinish = window.__benchFinishArm!();

@@ -7,6 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { freshProfile } from './browser';
 import type { BenchServer } from './servers';
 import { seedStorage, waitForSyncEnabled } from './storage';
+import { allSyncedText } from '../src/lib/driverTexts';
 
 declare global {
   interface Window {
@@ -20,7 +21,7 @@ declare global {
   }
 }
 
-const allSynced = 'You have synced all transections successfully';
+const allSynced = allSyncedText;
 
 // Page source: from the click on Sync (its event time stamp) to the summary toast entering the page.
 // Any other message after the press (some left to sync) fails the run with its text.

@@ -9,6 +9,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cameraVideo } from '../e2e/support/qrCameraVideo';
 import { freshContext, launchChromium, throttleCpu } from './browser';
 import { tapDrawnStamp } from './traceBreakdown';
+import {
+  bulkRockSaltLabel,
+  bulkTitle,
+  bulkTreatedLabel,
+  containerTitle,
+  countText,
+} from '../src/lib/driverTexts';
 
 declare global {
   interface Window {
@@ -32,16 +39,16 @@ export interface TapScreen {
 
 export const truckTaps: TapScreen = {
   code: 'BENCH-7;1;Bench depot',
-  title: 'Bulk',
-  plusLabel: 'Bulk rock salt full unit plus',
+  title: bulkTitle,
+  plusLabel: `${bulkRockSaltLabel} full unit plus`,
   countSelector: '[data-testid="count-bulk-rock-salt"]',
-  shownAfter: (presses) => ` Count: ${presses}.0`,
+  shownAfter: (presses) => countText(`${presses}.0`),
 };
 
 export const bucketTaps: TapScreen = {
   code: 'BENCH-8;2;Bench depot',
-  title: 'Container',
-  plusLabel: 'Bulk treated plus',
+  title: containerTitle,
+  plusLabel: `${bulkTreatedLabel} plus`,
   countSelector: '.product-picture',
   shownAfter: (presses) => `${presses}.0`,
 };

@@ -14,6 +14,21 @@ import { harnessPrefix } from './faultProxy';
 import { listedRow, type AppRow, type PhoneContents } from './phoneContents';
 import type { Random } from './random';
 import type { Delivery } from './tally';
+import {
+  bulkRockSaltLabel,
+  bulkTreatedLabel,
+  connectionTexts,
+  countText,
+  drivingLicenceTexts,
+  finishLabel,
+  licencePlateTexts,
+  notKeptText,
+  selectTypeTitle,
+  treatedBulkSaltLabel,
+} from '../src/lib/driverTexts';
+
+/** The start check's network lines. */
+const networkLineTexts: readonly string[] = Object.values(connectionTexts);
 
 /** The vehicle whose QR code this phone's camera films. */
 export interface Vehicle {
@@ -36,7 +51,6 @@ export interface Order {
 }
 
 /** What the app says when it could not keep a delivery, and the driver may press Finish again. */
-const notKeptText = 'This delivery could not be kept on the phone. Press Finish again.';
 
 const syncSummary =
   /You have (synced all transections successfully|\d+ transections left to sync\.)/;
@@ -87,7 +101,7 @@ export class Phone {
       // The app writes a listing's rows in one console write, a line each.
       for (const text of message.text().split('\n')) {
         this.lines.push(text);
-        if (text === 'wifi!' || text === 'mobile net!' || text === 'offline') {
+        if (networkLineTexts.includes(text)) {
           this.networkLines.push(text);
         }
         const cleanUp = /^photos deleted: (\d+), left: \d+$/.exec(text);
@@ -224,7 +238,7 @@ export class Phone {
    * app says it could not keep the delivery, Finish is pressed again, as it asks.
    */
   async finish(order: Order): Promise<void> {
-    const finish = top(this.page.getByRole('button', { name: 'Finish' }));
+    const finish = top(this.page.getByRole('button', { name: finishLabel }));
     if (order.offlineFinish) await this.context.setOffline(true);
     try {
       for (let press = 1; ; press++) {
@@ -270,7 +284,7 @@ export class Phone {
     let seen: boolean;
     if (order.offlineFinish) await this.context.setOffline(true);
     try {
-      await top(this.page.getByRole('button', { name: 'Finish' })).click();
+      await top(this.page.getByRole('button', { name: finishLabel })).click();
       await wait(afterMs);
       seen = await homeOnTop();
       await this.page.close();
@@ -288,7 +302,7 @@ export class Phone {
   async backToDeliveryScreen(): Promise<void> {
     await pressSystemBack(this.page);
     this.homeStack.pop();
-    await top(this.page.getByRole('button', { name: 'Finish' })).waitFor();
+    await top(this.page.getByRole('button', { name: finishLabel })).waitFor();
   }
 
   /**
@@ -299,16 +313,10 @@ export class Phone {
   private async identifyByPhotos(): Promise<void> {
     const page = this.page;
     const online = await this.topHomeOnline();
-    const selectType = top(page.getByText('Select type', { exact: true }));
+    const selectType = top(page.getByText(selectTypeTitle, { exact: true }));
     const tiles = [
-      {
-        tile: 'Driving licence',
-        refused: 'The server refused the driving licence photo. Take it again.',
-      },
-      {
-        tile: 'Licence plate',
-        refused: 'The server refused the licence plate photo. Take it again.',
-      },
+      { tile: drivingLicenceTexts.tileText, refused: drivingLicenceTexts.refusedText },
+      { tile: licencePlateTexts.tileText, refused: licencePlateTexts.refusedText },
     ];
     const uploadsBefore = this.imageRequestsStarted;
     let photos = 0;
@@ -364,23 +372,23 @@ export class Phone {
   /** Counts in half units, by full and half presses, with a detour up and back down at times. */
   private async countTruck(first: number, second: number): Promise<void> {
     for (const [product, halves, testId] of [
-      ['Bulk rock salt', first, 'count-bulk-rock-salt'],
-      ['Treated bulk salt', second, 'count-treated-bulk-salt'],
+      [bulkRockSaltLabel, first, 'count-bulk-rock-salt'],
+      [treatedBulkSaltLabel, second, 'count-treated-bulk-salt'],
     ] as const) {
       const detour = this.random.chance(0.3) ? this.random.int(1, 2) : 0;
       await this.press(`${product} full unit plus`, Math.floor(halves / 2) + detour);
       await this.press(`${product} half unit plus`, halves % 2);
       await this.press(`${product} full unit minus`, detour);
       await top(this.page.getByTestId(testId))
-        .filter({ hasText: ` Count: ${formatQuantity(halves / 2)}` })
+        .filter({ hasText: countText(formatQuantity(halves / 2)) })
         .waitFor();
     }
   }
 
   private async countBucket(containers: number): Promise<void> {
     const detour = this.random.chance(0.3) ? this.random.int(1, 2) : 0;
-    await this.press('Bulk treated plus', containers + detour);
-    await this.press('Bulk treated minus', detour);
+    await this.press(`${bulkTreatedLabel} plus`, containers + detour);
+    await this.press(`${bulkTreatedLabel} minus`, detour);
     const overlay = top(this.page.getByTestId('bucket-count'));
     if (containers === 0) {
       if (await overlay.isVisible())

@@ -11,6 +11,7 @@ import { ProductPicture } from '../delivery/ProductPicture';
 import { QuantityControl } from '../delivery/QuantityControl';
 import type { BucketState } from './BucketState';
 import './Bucket.css';
+import { bulkTreatedLabel, containerTitle } from '../lib/driverTexts';
 
 // A press changes `count`: only the overlay and the minus control draw again, not the screen.
 
@@ -49,7 +50,7 @@ function PlusMinus({ state }: { state: BucketState }) {
   const canDecrease = useScreenValue(state, (s) => s.canDecrease);
   return (
     <QuantityControl
-      label="Bulk treated"
+      label={bulkTreatedLabel}
       canDecrease={canDecrease}
       onMinus={() => state.decrease()}
       onPlus={() => state.increase()}
@@ -61,7 +62,7 @@ export function Bucket({ state }: { state: BucketState }) {
   const _productWithCount = (imagePath: string) => (
     <ProductPicture
       imagePath={imagePath}
-      alt="Bulk treated"
+      alt={bulkTreatedLabel}
       overlay={<CountOverlay state={state} />}
     />
   );
@@ -69,7 +70,7 @@ export function Bucket({ state }: { state: BucketState }) {
   return (
     <IonPage>
       <DeliveryAppBar
-        title="Container"
+        title={containerTitle}
         start={
           state.backArrowOpensVehicleTypes ? (
             <PushingBackArrow onPress={() => state.openVehicleTypes()} />
@@ -84,7 +85,7 @@ export function Bucket({ state }: { state: BucketState }) {
           <div className="bucket-gap-10" />
           <IdentityRow name={state.values.name} driverId={state.values.driverId} />
           <div className="bucket-gap-10" />
-          <div className="bucket-label">Bulk treated</div>
+          <div className="bucket-label">{bulkTreatedLabel}</div>
           {_productWithCount('asset/images/bucket.png')}
           <PlusMinus state={state} />
           <FinishNotice state={state} />

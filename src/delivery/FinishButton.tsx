@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
 import './delivery.css';
+import { finishLabel } from '../lib/driverTexts';
 
 /**
  * "Finish" at the right end of a delivery screen's app bar; never disabled: a press while the
@@ -8,7 +9,7 @@ import './delivery.css';
 export function FinishButton({ onPress }: { onPress: () => void }) {
   return (
     <IonButton className="finish-button" fill="solid" onClick={onPress}>
-      Finish
+      {finishLabel}
     </IonButton>
   );
 }

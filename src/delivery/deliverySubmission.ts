@@ -13,20 +13,16 @@ import {
   type LocalPictures,
   type TransactionObject,
 } from '../api/transactionObject';
+import {
+  failedText,
+  notKeptNoStoreText,
+  notKeptText,
+  refusedText,
+  sendingText,
+  successText,
+} from '../lib/driverTexts';
 
-export const failedText = 'transaction failed try lateer';
-export const successText = 'transaction successful!';
-/** A store that failed and may work when tried again. */
-export const notKeptText = 'This delivery could not be kept on the phone. Press Finish again.';
-/** A press of Finish while the screen's previous press is still sending or keeping it. */
-export const sendingText = 'Sending this delivery…';
-/** No store of this browser can keep a delivery: only a send can record it. */
-export const notKeptNoStoreText =
-  'Not sent and not kept: this browser cannot keep deliveries. Press Finish again once the network is back.';
-/** A store the table refuses: pressing again cannot help. */
-export const refusedText =
-  'This delivery has no device identifier, so the phone cannot keep it. ' +
-  'Go back to the home screen and start the delivery again.';
+export { failedText, notKeptNoStoreText, notKeptText, refusedText, sendingText, successText };
 
 /** What the submission needs from a delivery screen's state. */
 export interface DeliveryScreen {

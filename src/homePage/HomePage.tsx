@@ -10,6 +10,7 @@ import { keptCountText } from './networkLine';
 import { Outbox } from '../outbox/outbox';
 import { HomeLines } from './HomeLines';
 import './HomePage.css';
+import { appTitle, scanLabel, syncLabel, uploadingText } from '../lib/driverTexts';
 
 // Ionicons' "sync" outline.
 const syncStrokes = [
@@ -21,7 +22,7 @@ const syncStrokes = [
 function uploadTexts(state: HomePageState) {
   return (
     <>
-      {state.uploadingLabel !== undefined && <span>Uploading image..</span>}
+      {state.uploadingLabel !== undefined && <span>{uploadingText}</span>}
       {state[drivingLicenceSlot.uploadedField] && (
         <span className="uploaded">{drivingLicenceSlot.uploadedText}</span>
       )}
@@ -52,7 +53,7 @@ export function HomePage({ state }: { state: HomePageState }) {
             src="asset/images/header.png"
             width={300}
             height={100}
-            alt="Salt delivery"
+            alt={appTitle}
             tabIndex={-1}
           />
           <IonButtons slot="end">
@@ -68,7 +69,7 @@ export function HomePage({ state }: { state: HomePageState }) {
               onClick={state.syncEnabled ? state.onSync : undefined}
             >
               <span className="sync-label">
-                Sync
+                {syncLabel}
                 {/* Its name says it too ("Sync, 3 kept"); Ionic reads aria-label only once. */}
                 {keptShown && <span className="unseen-words">, {keptCountText(kept)}</span>}
               </span>
@@ -93,13 +94,13 @@ export function HomePage({ state }: { state: HomePageState }) {
             <div className="scan-form" inert={!scanForm} aria-hidden={!scanForm || undefined}>
               <IonButton className="scan-button" onClick={scanForm ? state.onScan : undefined}>
                 <img src="asset/images/qrScan.png" width={20} height={20} alt="" />
-                <span className="scan-label">Scan</span>
+                <span className="scan-label">{scanLabel}</span>
               </IonButton>
               <div className="or-capture">or capture</div>
             </div>
             {/* Room for all three texts, drawn by CSS from the attributes, never seen or read. */}
             <div className="upload-texts-room" aria-hidden="true">
-              <span data-room="Uploading image.." />
+              <span data-room={uploadingText} />
               <span data-room={drivingLicenceSlot.uploadedText} />
               <span data-room={licencePlateSlot.uploadedText} />
             </div>

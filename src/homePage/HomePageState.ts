@@ -17,6 +17,7 @@ import { KeptList } from './keptList';
 import { syncReporting } from './syncReporting';
 import { Outbox } from '../outbox/outbox';
 import { drivingLicenceSlot, licencePlateSlot, type PhotoSlot } from '../model/photoSlots';
+import { loadingText } from '../lib/driverTexts';
 
 export class HomePageState extends ScreenState {
   /** Picture 1: the photo taken through the "Licence plate" tile. */
@@ -69,7 +70,7 @@ export class HomePageState extends ScreenState {
   constructor(readonly platform: Platform) {
     super();
     this.networkWatch = NetworkWatch.of(platform.network);
-    this.progressDialog = platform.progress.prepare('Loading...');
+    this.progressDialog = platform.progress.prepare(loadingText);
     this.startChecked = this.ended(this._connectionStatus(), 'start check');
     // The latest delivery of an earlier run, read once the start's own reads are done.
     void this.startChecked.then(() => Outbox.instance.lastDelivery.load());

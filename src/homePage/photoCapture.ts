@@ -5,8 +5,9 @@ import type { UploadStarted } from '../outbox/photosOnServer';
 import { slotOfCaptureCode, type PhotoSlot } from '../model/photoSlots';
 import { photoNoticeText } from './photoNotice';
 import type { NetworkNow } from './networkWatch';
+import { uploadingText } from '../lib/driverTexts';
 
-export const uploadingText = 'Uploading image..';
+export { uploadingText };
 
 /** What taking and placing a photo needs of the home screen's state. */
 export interface CaptureHome {

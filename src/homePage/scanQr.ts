@@ -9,6 +9,16 @@ import type { ScreenValues } from '../navigation/screens';
 import { Outbox } from '../outbox/outbox';
 import { errorText } from '../lib/errorText';
 import type { ConnectionType } from './startCheck';
+import {
+  cameraDeniedText,
+  cameraNotStartedText,
+  cameraRefusedNotice,
+  noIdentifierText,
+  notDeliveryCodeText,
+  scanBackText,
+  scanFailedText,
+  unknownErrorText,
+} from '../lib/driverTexts';
 
 /** What a scan needs of the home screen's state. */
 export interface ScanHome {
@@ -60,7 +70,7 @@ export async function scanQr(home: ScanHome): Promise<void> {
     // A code of another vehicle type is no failure of the scan, but the driver is told.
     home.setState(() => {
       home.scanMessage = '';
-      home.scanNotice = screen === undefined ? notDeliveryCode : '';
+      home.scanNotice = screen === undefined ? notDeliveryCodeText : '';
     });
     if (screen === undefined) return;
     const values: ScreenValues = { driverId, deviceId };
@@ -79,20 +89,16 @@ export async function scanQr(home: ScanHome): Promise<void> {
 export function scanFailureText(error: unknown): string {
   if (error instanceof ScannerError) {
     return error.code === PERMISSION_NOT_GRANTED
-      ? 'Camera permission was denied'
-      : `Unknown Error ${error.message}`;
+      ? cameraDeniedText
+      : unknownErrorText(error.message);
   }
   if (error instanceof ScanCancelledError) {
-    return 'You pressed the back button before scanning anything';
+    return scanBackText;
   }
-  return `Unknown Error ${errorText(error)}`;
+  return unknownErrorText(errorText(error));
 }
 
-const notDeliveryCode = 'This QR code is not a delivery code.';
-
-/** The reason, and what the driver can do about it: allow the camera, or go by the photos. */
-export const cameraRefusedNotice =
-  "Camera permission was denied. Allow the camera for this app in the phone's settings, or take the two document photos.";
+export { cameraRefusedNotice };
 
 /**
  * What the home screen tells the driver about a failed scan: a short sentence by kind of failure,
@@ -100,11 +106,11 @@ export const cameraRefusedNotice =
  */
 export function scanNoticeFor(error: unknown): string {
   if (error instanceof ScanCancelledError) return '';
-  if (error instanceof NotDeliveryCodeError) return notDeliveryCode;
-  if (error instanceof NoDeviceIdError) return 'This phone gave no identifier. Try again.';
+  if (error instanceof NotDeliveryCodeError) return notDeliveryCodeText;
+  if (error instanceof NoDeviceIdError) return noIdentifierText;
   if (error instanceof ScannerError) {
     if (error.code === PERMISSION_NOT_GRANTED) return cameraRefusedNotice;
-    if (error.code === CAMERA_NOT_STARTED) return 'The camera could not be started.';
+    if (error.code === CAMERA_NOT_STARTED) return cameraNotStartedText;
   }
-  return 'The scan did not work. Try again.';
+  return scanFailedText;
 }

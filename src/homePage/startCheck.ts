@@ -1,15 +1,12 @@
 import { idleSlot } from '../lib/whenIdle';
 import { Outbox, type TransactionDB, type TransactionListing } from '../outbox/outbox';
 import type { Platform } from '../platform/ports';
+import { connectionTexts, pendingText } from '../lib/driverTexts';
 
 /** Network state found by the start check: 0 none, 1 mobile data, 2 Wi-Fi. */
 export type ConnectionType = 0 | 1 | 2;
 
-const connectionLines: Record<ConnectionType, string> = {
-  0: 'offline',
-  1: 'mobile net!',
-  2: 'wifi!',
-};
+const connectionLines: Readonly<Record<ConnectionType, string>> = connectionTexts;
 
 /** What finding the network state needs of the home screen's state. */
 export interface ConnectionHome {
@@ -57,10 +54,10 @@ export async function listPendingTransactions(home: PendingListHome): Promise<vo
   if (count === 0) return;
 
   // After a Finish the outcome message is still up: this one waits for it to have its time.
-  home.platform.messages.showAfterVisible(
-    `You have ${home.pendingTransactions.length + count} pending transaction. Press the sync button to try again.`,
-    { durationMs: 2000, position: 'bottom' },
-  );
+  home.platform.messages.showAfterVisible(pendingText(home.pendingTransactions.length + count), {
+    durationMs: 2000,
+    position: 'bottom',
+  });
   home.setState(() => {
     home.syncEnabled = true;
   });

@@ -17,6 +17,7 @@ export type {
   SyncProgress,
   SyncRunSummary,
 } from '../outbox/sendStored';
+import { allSyncedText, leftToSyncText } from '../lib/driverTexts';
 
 /**
  * Who hears how a sync run goes, row by row: for a "Sending 3 of 12…" line and the reasons kept
@@ -52,11 +53,7 @@ export interface SyncHome {
 
 const messageOptions = { durationMs: 2000, position: 'bottom' } as const;
 
-export const allSyncedText = 'You have synced all transections successfully';
-
-export function leftToSyncText(left: number): string {
-  return `You have ${left} transections left to sync.`;
-}
+export { allSyncedText, leftToSyncText };
 
 /**
  * Sends the listed stored transactions again, one at a time, each with its photos, and deletes

@@ -2,8 +2,10 @@
 // its tile asks the camera with, the code its upload goes by, the home screen's fields for it and
 // what the screen says of it. Every place that pairs a photo with its slot reads this table.
 
+import { drivingLicenceTexts, licencePlateTexts, type PhotoTexts } from '../lib/driverTexts';
+
 /** One of the two photos a new driver's delivery carries. */
-export interface PhotoSlot {
+export interface PhotoSlot extends PhotoTexts {
   /** The delivery member and stored column that hold the photo's path. */
   readonly pictureField: 'picture1url' | 'picture2url';
   /** What the tile asks the camera with. */
@@ -18,18 +20,7 @@ export interface PhotoSlot {
   readonly keptField: 'picture1Kept' | 'picture2Kept';
   /** The home screen's flag: the server refused the slot's last photo, which was let go. */
   readonly refusedField: 'picture1Refused' | 'picture2Refused';
-  readonly tileText: string;
   readonly tileImage: string;
-  readonly uploadedText: string;
-  readonly previewAlt: string;
-  /** Said without network once this photo is kept and the other one is still needed. */
-  readonly keptText: string;
-  /** Said once this photo is kept while the other one is in place and went to the server. */
-  readonly keptBesideText: string;
-  /** Said once the server refused this photo: it was let go, the tile takes another. */
-  readonly refusedText: string;
-  /** Said with network once this photo is taken and the other one is still needed. */
-  readonly nextText: string;
 }
 
 /** Picture 1, taken through the "Licence plate" tile. */
@@ -41,14 +32,8 @@ export const licencePlateSlot: PhotoSlot = {
   uploadedField: 'picture1Uploaded',
   keptField: 'picture1Kept',
   refusedField: 'picture1Refused',
-  tileText: 'Licence plate',
   tileImage: 'asset/images/licPlate.png',
-  uploadedText: 'Licence plate uploaded successfully.',
-  previewAlt: 'Licence plate photo',
-  keptText: 'Licence plate photo kept on the phone. Now the driving licence.',
-  keptBesideText: 'Licence plate photo kept on the phone.',
-  refusedText: 'The server refused the licence plate photo. Take it again.',
-  nextText: 'Now the driving licence.',
+  ...licencePlateTexts,
 };
 
 /** Picture 2, taken through the "Driving licence" tile. */
@@ -60,14 +45,8 @@ export const drivingLicenceSlot: PhotoSlot = {
   uploadedField: 'picture2Uploaded',
   keptField: 'picture2Kept',
   refusedField: 'picture2Refused',
-  tileText: 'Driving licence',
   tileImage: 'asset/images/drivingLic.png',
-  uploadedText: 'Driving licence uploaded successfully.',
-  previewAlt: 'Driving licence photo',
-  keptText: 'Driving licence photo kept on the phone. Now the licence plate.',
-  keptBesideText: 'Driving licence photo kept on the phone.',
-  refusedText: 'The server refused the driving licence photo. Take it again.',
-  nextText: 'Now the licence plate.',
+  ...drivingLicenceTexts,
 };
 
 /** The two slots in the order of the delivery's pictures. */

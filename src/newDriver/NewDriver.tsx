@@ -3,6 +3,7 @@ import { ScreenContent } from '../screenParts/ScreenContent';
 import { DeliveryAppBar, StandardBackArrow } from '../delivery/DeliveryAppBar';
 import type { NewDriverState } from './NewDriverState';
 import './NewDriver.css';
+import { bucketLabel, selectTypeTitle, truckLabel } from '../lib/driverTexts';
 
 function VehicleTile({
   imagePath,
@@ -33,21 +34,21 @@ function VehicleTile({
 export function NewDriver({ state }: { state: NewDriverState }) {
   return (
     <IonPage>
-      <DeliveryAppBar title="Select type" start={<StandardBackArrow />} />
+      <DeliveryAppBar title={selectTypeTitle} start={<StandardBackArrow />} />
       <ScreenContent>
         <div className="vehicle-choices">
           <div className="vehicle-gap-80" />
           <VehicleTile
             imagePath="asset/images/truck.png"
             width={180}
-            label="Truck"
+            label={truckLabel}
             onPress={state.onTruck}
           />
           <div className="vehicle-gap-30" />
           <VehicleTile
             imagePath="asset/images/bucket.png"
             width={300}
-            label="Bucket"
+            label={bucketLabel}
             onPress={state.onBucket}
           />
           <div className="vehicle-gap-30" />

@@ -10,6 +10,7 @@ import { ProductPicture } from '../delivery/ProductPicture';
 import { QuantityControl } from '../delivery/QuantityControl';
 import { truckTiles, type CountIndex, type TileIndex, type TruckState } from './TruckState';
 import './Truck.css';
+import { bulkRockSaltLabel, bulkTitle, countText, treatedBulkSaltLabel } from '../lib/driverTexts';
 
 interface Product {
   label: string;
@@ -18,8 +19,8 @@ interface Product {
 }
 
 const products: readonly [Product, Product] = [
-  { label: 'Bulk rock salt', countIndex: 0, testId: 'count-bulk-rock-salt' },
-  { label: 'Treated bulk salt', countIndex: 1, testId: 'count-treated-bulk-salt' },
+  { label: bulkRockSaltLabel, countIndex: 0, testId: 'count-bulk-rock-salt' },
+  { label: treatedBulkSaltLabel, countIndex: 1, testId: 'count-treated-bulk-salt' },
 ];
 
 function tileLabel(tileIndex: TileIndex): string {
@@ -31,9 +32,8 @@ function tileLabel(tileIndex: TileIndex): string {
 // and its two minus controls) draw again, not the whole screen.
 
 function CountText({ state, product }: { state: TruckState; product: Product }) {
-  const [text, ref] = useScreenText<TruckState, HTMLSpanElement>(
-    state,
-    (s) => ' Count: ' + formatQuantity(s.counts[product.countIndex]),
+  const [text, ref] = useScreenText<TruckState, HTMLSpanElement>(state, (s) =>
+    countText(formatQuantity(s.counts[product.countIndex])),
   );
   return (
     <span className="truck-header-count" data-testid={product.testId} ref={ref}>
@@ -95,7 +95,7 @@ export function Truck({ state }: { state: TruckState }) {
   return (
     <IonPage>
       <DeliveryAppBar
-        title="Bulk"
+        title={bulkTitle}
         start={<StandardBackArrow />}
         end={<FinishButton onPress={state.onFinish} />}
       />

@@ -10,6 +10,7 @@ import {
   type QrScanner,
 } from '../ports';
 import { errorText } from '../../lib/errorText';
+import { closeScannerLabel, scannerHintText } from '../../lib/driverTexts';
 
 // The decoder fetches its wasm from a CDN unless told otherwise; the app ships its own copy.
 prepareZXingModule({
@@ -65,12 +66,12 @@ function openScannerView(): ScannerView {
   style(video, { flex: '1', width: '100%', minHeight: '0', objectFit: 'cover' });
 
   const hint = document.createElement('div');
-  hint.textContent = 'Point the camera at the QR code';
+  hint.textContent = scannerHintText;
   style(hint, { color: '#ffffff', textAlign: 'center', padding: '12px', fontSize: '16px' });
 
   const close = document.createElement('button');
   close.type = 'button';
-  close.textContent = 'Close scanner';
+  close.textContent = closeScannerLabel;
   style(close, {
     position: 'absolute',
     top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
