@@ -104,6 +104,12 @@ describe('rows of the fallback store', () => {
   it('move after the open file’s own rows, in order, with their keys, and the fallback is emptied and deleted', async () => {
     mkdirs();
     await keptInFallback('a', 'b', 'c');
+    const fallback = await sqlite.open(fallbackFile());
+    await fallback.run(
+      'INSERT INTO TransactionNotes (id, keptAt, reason) VALUES (2, 1700000000000, ?)',
+      ['refused'],
+    );
+    await fallback.close();
     await start('pool');
     await DatabaseHelper.instance.insertTransaction(row('own'), 'key-own');
     const store = fallbackStore();
@@ -118,6 +124,12 @@ describe('rows of the fallback store', () => {
     expect(await fallbackRows()).toBe(0);
     expect(store.removed).toBe(1);
     expect(log.lines).toContain('took 3 of 3 rows from the fallback database store');
+    // Row "b" (2 there, 3 here) keeps its note.
+    const pool = await sqlite.open(join(dir.path, 'pool', DatabaseHelper._databaseName));
+    expect(await pool.query('SELECT id, keptAt, reason FROM TransactionNotes')).toEqual([
+      { id: 3, keptAt: 1700000000000, reason: 'refused' },
+    ]);
+    await pool.close();
   });
 
   it('a move cut short after the copy is finished at the next opening, copying no row twice', async () => {

@@ -6,8 +6,14 @@
 // again. Until the other store is emptied the open file is not used, so no moved row can have
 // been sent (and deleted) meanwhile.
 
-import type { ConsoleLog, EarlierDatabaseStore, SqliteConnection } from '../platform/ports';
+import type {
+  ConsoleLog,
+  EarlierDatabaseStore,
+  SqliteConnection,
+  SqlValue,
+} from '../platform/ports';
 import { deliveryKeyTable } from './deliveryKeys';
+import { transactionNoteTable } from './transactionNotes';
 import type { RowsToTake } from './earlierRows';
 
 /** The rows are in the open file but the other store still holds them: use neither yet. */
@@ -46,6 +52,15 @@ export async function takeStoreRows(
     found = rows.length;
     const lastId = rows.at(-1)?.id;
     if (lastId !== undefined) {
+      // When each was kept (and why it is still kept) goes along; a note never holds a row back.
+      const notes = new Map<unknown, { keptAt: unknown; reason: unknown }>();
+      const read = await other
+        .query(`SELECT id, keptAt, reason FROM ${transactionNoteTable}`)
+        .catch((error: unknown) => {
+          console.error('the notes of the other database store could not be read:', error);
+          return [];
+        });
+      for (const note of read) notes.set(note.id, { keptAt: note.keptAt, reason: note.reason });
       const list = columns.join(', ');
       copied = await db.transaction(async () => {
         let count = 0;
@@ -67,6 +82,17 @@ export async function takeStoreRows(
               lastInsertRowid,
               key,
             ]);
+          }
+          const note = notes.get(row.id);
+          if (note) {
+            await db.run(
+              `INSERT OR REPLACE INTO ${transactionNoteTable} (id, keptAt, reason) VALUES (?, ?, ?)`,
+              [
+                lastInsertRowid,
+                (note.keptAt ?? null) as SqlValue,
+                (note.reason ?? null) as SqlValue,
+              ],
+            );
           }
           count++;
         }

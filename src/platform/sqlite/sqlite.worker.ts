@@ -177,9 +177,11 @@ async function openStore(
     const { openFallbackDatabase } = await fallbackStore();
     return { db: await openFallbackDatabase(request.fileName, fallbackIdbName), store: 'fallback' };
   }
+  // Looked for while the pool opens, so that the opening does not wait for it.
+  const fallbackKeptNow = fallbackFound();
   try {
     const db = await openInPool(request.fileName, request.journalMode);
-    return { db, store: 'pool', fallbackKept: await fallbackFound() };
+    return { db, store: 'pool', fallbackKept: await fallbackKeptNow };
   } catch (error) {
     if (!poolCanNeverOpen(error)) throw error;
     const poolFailure = messageOf(error);
