@@ -191,7 +191,7 @@ async function openStore(
       return { db, store: 'fallback', poolFailure };
     } catch (fallbackError) {
       throw new LastingFailure(
-        `${poolFailure}; the fallback store failed too: ${messageOf(fallbackError)} ${(fallbackError as Error).stack}`,
+        `${poolFailure}; the fallback store failed too: ${messageOf(fallbackError)}`,
         { cause: fallbackError },
       );
     }
