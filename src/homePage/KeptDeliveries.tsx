@@ -4,6 +4,7 @@ import type { HomePageState } from './HomePageState';
 import { deliveryWhatText } from './deliveryWhatText';
 import { keptAtText, keptReasonText } from './keptList';
 import { PhotoPreview } from './PhotoPreview';
+import { hideKeptLabel, keptListTitle, showKeptLabel } from '../lib/driverTexts';
 
 /**
  * "Show kept deliveries" and, once pressed, the list of what is kept on the phone, on the home
@@ -22,12 +23,12 @@ export function KeptDeliveries({ state }: { state: HomePageState }) {
         aria-controls={`${id}-list`}
         onClick={list.open ? state.onHideKept : state.onShowKept}
       >
-        {list.open ? 'Hide kept deliveries' : 'Show kept deliveries'}
+        {list.open ? hideKeptLabel : showKeptLabel}
       </button>
       {list.open && (
         <section id={`${id}-list`} className="kept-list" aria-labelledby={`${id}-title`}>
           <h2 id={`${id}-title`} className="kept-list-title">
-            Kept on this phone
+            {keptListTitle}
           </h2>
           <ol className="kept-rows">
             {list.shown?.map(({ record, keptAt, reason }) => {

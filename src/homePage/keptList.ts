@@ -1,24 +1,17 @@
 import { whenText } from '../lib/clockTime';
 import { Outbox, type KeptRow } from '../outbox/outbox';
 import type { NotSentReason } from '../outbox/syncReport';
+import { keptAtText as keptWhenText, keptReasonWords } from '../lib/driverTexts';
 
 /** Why a kept delivery is still on the phone, as its reason noted by the latest Sync says. */
 export function keptReasonText(reason: string | undefined): string {
-  const words: Record<NotSentReason, string> = {
-    refused: 'Refused by the server.',
-    'photo not stored': 'Its photo could not be stored.',
-    'unreadable reply': "The server's answer could not be read.",
-    'no answer': 'Not sent yet: no network.',
-    'not deleted': 'Sent; the next Sync takes it off this phone.',
-    failed: 'Not sent yet: this phone could not send it.',
-    'not tried': 'Not sent yet.',
-  };
-  return (reason !== undefined && words[reason as NotSentReason]) || 'Not sent yet.';
+  const words: Record<NotSentReason, string> = keptReasonWords;
+  return (reason !== undefined && words[reason as NotSentReason]) || keptReasonWords['not tried'];
 }
 
 /** When a delivery was kept: the time of day, with the date when it was not today. */
 export function keptAtText(keptAt: Date | undefined, now = new Date()): string {
-  return keptAt === undefined ? '' : `Kept ${whenText(keptAt, now)}.`;
+  return keptAt === undefined ? '' : keptWhenText(whenText(keptAt, now));
 }
 
 /** What the list needs of the home screen's state. */

@@ -1,18 +1,19 @@
 import { whenText } from '../lib/clockTime';
 import type { DeliveryOutcome } from '../outbox/lastDelivery';
 import { deliveryWhatText } from './deliveryWhatText';
+import { lastDeliveryTexts as texts } from '../lib/driverTexts';
 
 /** What became of the latest delivery, in one sentence. */
 export function lastDeliveryOutcomeText(outcome: DeliveryOutcome, now = new Date()): string {
   const at = whenText(outcome.at, now);
   if (!outcome.kept) {
     return outcome.transaction === undefined
-      ? `Last delivery: sent ${at}.`
-      : `Last delivery: sent ${at}, transaction ${outcome.transaction}.`;
+      ? texts.sent(at)
+      : texts.sentAs(at, outcome.transaction);
   }
-  if (outcome.sentBySync === undefined) return `Last delivery: kept on this phone ${at}.`;
-  if (outcome.sentBySync === null) return `Last delivery: kept ${at}, since sent by Sync.`;
-  return `Last delivery: kept ${at}, sent by Sync ${whenText(outcome.sentBySync, now)}.`;
+  if (outcome.sentBySync === undefined) return texts.kept(at);
+  if (outcome.sentBySync === null) return texts.keptThenSent(at);
+  return texts.keptSentBySync(at, whenText(outcome.sentBySync, now));
 }
 
 /**

@@ -1,35 +1,23 @@
 import { Outbox, type TransactionDB } from '../outbox/outbox';
 import type { NetworkNow } from './networkWatch';
+import {
+  cannotKeepText,
+  keptCountText,
+  keptOnPhoneCountText,
+  networkBackText,
+  noNetworkSentence,
+} from '../lib/driverTexts';
 
-// The number and its noun never part at the end of a line.
-function deliveries(count: number): string {
-  return count === 1 ? '1\u00a0delivery' : `${count}\u00a0deliveries`;
-}
-
-/** The count beside Sync: "2 kept". */
-export function keptCountText(kept: number): string {
-  return `${kept} kept`;
-}
+export { cannotKeepText, keptCountText, networkBackText };
 
 /** How many deliveries wait on the phone; "" for none or not known yet. */
 export function keptOnPhoneText(kept: number | undefined): string {
-  return kept === undefined || kept === 0 ? '' : `${deliveries(kept)} kept on this phone.`;
+  return kept === undefined || kept === 0 ? '' : keptOnPhoneCountText(kept);
 }
-
-/** Where no store of the browser can keep a delivery: said from the start, network or not. */
-export const cannotKeepText =
-  'This browser cannot keep deliveries on the phone. Keep the network on while you deliver.';
 
 /** Without network: how many deliveries wait on the phone, the outbox's count. */
 export function noNetworkText(kept: number | undefined): string {
-  return [noNetwork, keptOnPhoneText(kept)].filter((part) => part !== '').join(' ');
-}
-
-const noNetwork = 'No network.';
-
-/** The network is back: what this home screen's Sync would send. */
-export function networkBackText(toSend: number): string {
-  return `Network is back. Press Sync to send ${deliveries(toSend)}.`;
+  return [noNetworkSentence, keptOnPhoneText(kept)].filter((part) => part !== '').join(' ');
 }
 
 /** What the network line needs of the home screen's state. */
@@ -56,7 +44,7 @@ export function networkLineParts(
   kept: number | undefined,
 ): NetworkLineParts {
   if (Outbox.instance.cannotKeep) return { announced: cannotKeepText, quiet: '' };
-  if (now.online === false) return { announced: noNetwork, quiet: keptOnPhoneText(kept) };
+  if (now.online === false) return { announced: noNetworkSentence, quiet: keptOnPhoneText(kept) };
   return { announced: networkLine(home, now, kept), quiet: '' };
 }
 

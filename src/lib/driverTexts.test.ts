@@ -34,6 +34,14 @@ describe('the texts a driver sees', () => {
     ['containerTitle', 'Container'],
     ['failedText', 'transaction failed try lateer'],
     ['successText', 'transaction successful!'],
+    [
+      'cannotKeepText',
+      'This browser cannot keep deliveries on the phone. Keep the network on while you deliver.',
+    ],
+    ['noNetworkSentence', 'No network.'],
+    ['showKeptLabel', 'Show kept deliveries'],
+    ['hideKeptLabel', 'Hide kept deliveries'],
+    ['keptListTitle', 'Kept on this phone'],
     ['notKeptText', 'This delivery could not be kept on the phone. Press Finish again.'],
     ['sendingText', 'Sending this delivery…'],
     [
@@ -56,6 +64,64 @@ describe('the texts a driver sees', () => {
     expect(texts.leftToSyncText(2)).toBe('You have 2 transections left to sync.');
     expect(texts.unknownErrorText('boom')).toBe('Unknown Error boom');
     expect(texts.countText('2.5')).toBe(' Count: 2.5');
+  });
+
+  it('says what the lines of the home screen say', () => {
+    expect(texts.keptCountText(2)).toBe('2 kept');
+    expect(texts.keptOnPhoneCountText(1)).toBe('1\u00a0delivery kept on this phone.');
+    expect(texts.keptOnPhoneCountText(3)).toBe('3\u00a0deliveries kept on this phone.');
+    expect(texts.networkBackText(2)).toBe('Network is back. Press Sync to send 2\u00a0deliveries.');
+    const last = texts.lastDeliveryTexts;
+    expect([
+      last.sent('10:02'),
+      last.sentAs('10:02', 7),
+      last.kept('10:02'),
+      last.keptThenSent('10:02'),
+      last.keptSentBySync('10:02', '10:05'),
+    ]).toEqual([
+      'Last delivery: sent 10:02.',
+      'Last delivery: sent 10:02, transaction 7.',
+      'Last delivery: kept on this phone 10:02.',
+      'Last delivery: kept 10:02, since sent by Sync.',
+      'Last delivery: kept 10:02, sent by Sync 10:05.',
+    ]);
+    const what = texts.deliveryWhatTexts;
+    expect([what.truck('2.0', '0.5'), what.bucket('3.0'), what.other(7, '1.0', '0.0')]).toEqual([
+      'Truck: 2.0 bulk rock salt, 0.5 treated bulk salt.',
+      'Bucket: 3.0 containers of bulk treated salt.',
+      'Vehicle type 7: 1.0 and 0.0.',
+    ]);
+    const sync = texts.syncLineTexts;
+    expect([
+      sync.progress(2, 5),
+      sync.allSent('10:02'),
+      sync.notSent('10:02', 1, 3),
+      sync.reasonCount('No network', 1),
+    ]).toEqual([
+      'Sending 2 of 5\u2026',
+      'Sync at 10:02: all sent.',
+      'Sync at 10:02: 1 of 3 not sent.',
+      'No network: 1.',
+    ]);
+    expect(texts.syncReasonWords).toEqual([
+      ['refused', 'Refused by the server'],
+      ['photo not stored', 'Photo could not be stored'],
+      ['unreadable reply', 'Answer could not be read'],
+      ['no answer', 'No network'],
+      ['not deleted', 'Sent, not yet taken off this phone'],
+      ['failed', 'This phone could not send it'],
+      ['not tried', 'Not tried'],
+    ]);
+    expect(texts.keptReasonWords).toEqual({
+      refused: 'Refused by the server.',
+      'photo not stored': 'Its photo could not be stored.',
+      'unreadable reply': "The server's answer could not be read.",
+      'no answer': 'Not sent yet: no network.',
+      'not deleted': 'Sent; the next Sync takes it off this phone.',
+      failed: 'Not sent yet: this phone could not send it.',
+      'not tried': 'Not sent yet.',
+    });
+    expect(texts.keptAtText('10:02')).toBe('Kept 10:02.');
   });
 
   it('names both photos and what is said of each', () => {

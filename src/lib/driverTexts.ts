@@ -31,6 +31,95 @@ export function leftToSyncText(left: number): string {
   return `You have ${left} transections left to sync.`;
 }
 
+// --- The home screen's lines: the network, the latest delivery, Sync's latest run ---
+
+// The number and its noun never part at the end of a line.
+function deliveries(count: number): string {
+  return count === 1 ? '1\u00a0delivery' : `${count}\u00a0deliveries`;
+}
+
+/** The count beside Sync: "2 kept". */
+export function keptCountText(kept: number): string {
+  return `${kept} kept`;
+}
+
+/** How many deliveries wait on the phone. */
+export function keptOnPhoneCountText(kept: number): string {
+  return `${deliveries(kept)} kept on this phone.`;
+}
+
+/** Where no store of the browser can keep a delivery: said from the start, network or not. */
+export const cannotKeepText =
+  'This browser cannot keep deliveries on the phone. Keep the network on while you deliver.';
+export const noNetworkSentence = 'No network.';
+
+/** The network is back: what this home screen's Sync would send. */
+export function networkBackText(toSend: number): string {
+  return `Network is back. Press Sync to send ${deliveries(toSend)}.`;
+}
+
+/** What became of the latest delivery, `at` and `bySync` as the clock says them. */
+export const lastDeliveryTexts = {
+  sent: (at: string) => `Last delivery: sent ${at}.`,
+  sentAs: (at: string, transaction: number) =>
+    `Last delivery: sent ${at}, transaction ${transaction}.`,
+  kept: (at: string) => `Last delivery: kept on this phone ${at}.`,
+  keptThenSent: (at: string) => `Last delivery: kept ${at}, since sent by Sync.`,
+  keptSentBySync: (at: string, bySync: string) =>
+    `Last delivery: kept ${at}, sent by Sync ${bySync}.`,
+} as const;
+
+/** What a delivery was, its quantities as written ("2.5"). */
+export const deliveryWhatTexts = {
+  truck: (rockSalt: string, treatedSalt: string) =>
+    `Truck: ${rockSalt} bulk rock salt, ${treatedSalt} treated bulk salt.`,
+  bucket: (containers: string) => `Bucket: ${containers} containers of bulk treated salt.`,
+  other: (vehicleType: number, one: string, two: string) =>
+    `Vehicle type ${vehicleType}: ${one} and ${two}.`,
+} as const;
+
+/** Sync's line: while a run goes, and after it, `at` as the clock says it. */
+export const syncLineTexts = {
+  progress: (sending: number, of: number) => `Sending ${sending} of ${of}\u2026`,
+  allSent: (at: string) => `Sync at ${at}: all sent.`,
+  notSent: (at: string, notSent: number, of: number) =>
+    `Sync at ${at}: ${notSent} of ${of} not sent.`,
+  reasonCount: (words: string, count: number) => `${words}: ${count}.`,
+} as const;
+
+/** Each reason a run left a row, as Sync's line names it, in the order the line gives them. */
+export const syncReasonWords = [
+  ['refused', 'Refused by the server'],
+  ['photo not stored', 'Photo could not be stored'],
+  ['unreadable reply', 'Answer could not be read'],
+  ['no answer', 'No network'],
+  ['not deleted', 'Sent, not yet taken off this phone'],
+  ['failed', 'This phone could not send it'],
+  ['not tried', 'Not tried'],
+] as const;
+
+// --- The list of kept deliveries ---
+
+export const showKeptLabel = 'Show kept deliveries';
+export const hideKeptLabel = 'Hide kept deliveries';
+export const keptListTitle = 'Kept on this phone';
+
+/** Why a kept delivery is still on the phone, by the reason the latest Sync noted. */
+export const keptReasonWords = {
+  refused: 'Refused by the server.',
+  'photo not stored': 'Its photo could not be stored.',
+  'unreadable reply': "The server's answer could not be read.",
+  'no answer': 'Not sent yet: no network.',
+  'not deleted': 'Sent; the next Sync takes it off this phone.',
+  failed: 'Not sent yet: this phone could not send it.',
+  'not tried': 'Not sent yet.',
+} as const;
+
+/** When a delivery was kept, `when` as the clock says it. */
+export function keptAtText(when: string): string {
+  return `Kept ${when}.`;
+}
+
 // --- Scanning ---
 
 export const cameraDeniedText = 'Camera permission was denied';
