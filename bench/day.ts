@@ -8,7 +8,14 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { freshContext } from './browser';
 import { median } from './stats';
-import { bulkRockSaltLabel, bulkTitle, finishLabel, successText } from '../src/lib/driverTexts';
+import {
+  bulkRockSaltLabel,
+  bulkTitle,
+  finishLabel,
+  plusLabel,
+  successText,
+  unitLabel,
+} from '../src/lib/driverTexts';
 
 declare global {
   interface Window {
@@ -67,7 +74,7 @@ export async function deliver(page: Page): Promise<{ scanMs: number; finishMs: n
     top(page).getByRole('button', { name: 'Scan', exact: true }).click(),
   );
   await top(page)
-    .getByRole('button', { name: `${bulkRockSaltLabel} full unit plus`, exact: true })
+    .getByRole('button', { name: plusLabel(unitLabel(bulkRockSaltLabel, true)), exact: true })
     .click();
   // The messages of earlier deliveries, still fading, are not this one's.
   await page.evaluate(() => {

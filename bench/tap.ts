@@ -15,6 +15,8 @@ import {
   bulkTreatedLabel,
   containerTitle,
   countText,
+  plusLabel,
+  unitLabel,
 } from '../src/lib/driverTexts';
 
 declare global {
@@ -40,7 +42,7 @@ export interface TapScreen {
 export const truckTaps: TapScreen = {
   code: 'BENCH-7;1;Bench depot',
   title: bulkTitle,
-  plusLabel: `${bulkRockSaltLabel} full unit plus`,
+  plusLabel: plusLabel(unitLabel(bulkRockSaltLabel, true)),
   countSelector: '[data-testid="count-bulk-rock-salt"]',
   shownAfter: (presses) => countText(`${presses}.0`),
 };
@@ -48,7 +50,7 @@ export const truckTaps: TapScreen = {
 export const bucketTaps: TapScreen = {
   code: 'BENCH-8;2;Bench depot',
   title: containerTitle,
-  plusLabel: `${bulkTreatedLabel} plus`,
+  plusLabel: plusLabel(bulkTreatedLabel),
   countSelector: '.product-picture',
   shownAfter: (presses) => `${presses}.0`,
 };

@@ -22,9 +22,12 @@ import {
   drivingLicenceTexts,
   finishLabel,
   licencePlateTexts,
+  minusLabel,
+  plusLabel,
   notKeptText,
   selectTypeTitle,
   treatedBulkSaltLabel,
+  unitLabel,
 } from '../src/lib/driverTexts';
 
 /** The start check's network lines. */
@@ -376,9 +379,9 @@ export class Phone {
       [treatedBulkSaltLabel, second, 'count-treated-bulk-salt'],
     ] as const) {
       const detour = this.random.chance(0.3) ? this.random.int(1, 2) : 0;
-      await this.press(`${product} full unit plus`, Math.floor(halves / 2) + detour);
-      await this.press(`${product} half unit plus`, halves % 2);
-      await this.press(`${product} full unit minus`, detour);
+      await this.press(plusLabel(unitLabel(product, true)), Math.floor(halves / 2) + detour);
+      await this.press(plusLabel(unitLabel(product, false)), halves % 2);
+      await this.press(minusLabel(unitLabel(product, true)), detour);
       await top(this.page.getByTestId(testId))
         .filter({ hasText: countText(formatQuantity(halves / 2)) })
         .waitFor();
@@ -387,8 +390,8 @@ export class Phone {
 
   private async countBucket(containers: number): Promise<void> {
     const detour = this.random.chance(0.3) ? this.random.int(1, 2) : 0;
-    await this.press(`${bulkTreatedLabel} plus`, containers + detour);
-    await this.press(`${bulkTreatedLabel} minus`, detour);
+    await this.press(plusLabel(bulkTreatedLabel), containers + detour);
+    await this.press(minusLabel(bulkTreatedLabel), detour);
     const overlay = top(this.page.getByTestId('bucket-count'));
     if (containers === 0) {
       if (await overlay.isVisible())

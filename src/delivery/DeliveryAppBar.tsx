@@ -6,6 +6,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 import { arrowBackSharp, chevronBack } from 'ionicons/icons';
 import { useFocusOnEnter } from '../screenParts/useFocusOnEnter';
 import './delivery.css';
+import { backLabel } from '../lib/driverTexts';
 
 // The back button and the icon as their own elements, defined here rather than through Ionic
 // React's wrappers: the wrappers' module is the start bundle's, and would bring the button, and
@@ -58,7 +59,7 @@ export function StandardBackArrow() {
  */
 export function PushingBackArrow({ onPress }: { onPress: () => void }) {
   return (
-    <IonButton className="pushing-back-arrow" aria-label="back" onClick={onPress}>
+    <IonButton className="pushing-back-arrow" aria-label={backLabel} onClick={onPress}>
       {/* The picture of the look in use, as Ionic React's icon picks it from its md and ios. */}
       {createElement('ion-icon', {
         slot: 'icon-only',

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { useLatest } from '../screenParts/useScreenState';
 import { StrokeIcon } from '../screenParts/StrokeIcon';
 import './delivery.css';
+import { minusLabel, plusLabel } from '../lib/driverTexts';
 
 /**
  * Runs `onPress` on each click of the button `ref` holds, from a listener of the button itself
@@ -54,12 +55,12 @@ export function QuantityControl({
         ref={minus}
         type="button"
         className="quantity-button"
-        aria-label={`${label} minus`}
+        aria-label={minusLabel(label)}
         disabled={!canDecrease}
       >
         <StrokeIcon className="quantity-icon" strokes={minusStrokes} />
       </button>
-      <button ref={plus} type="button" className="quantity-button" aria-label={`${label} plus`}>
+      <button ref={plus} type="button" className="quantity-button" aria-label={plusLabel(label)}>
         <StrokeIcon className="quantity-icon" strokes={plusStrokes} />
       </button>
     </div>

@@ -27,6 +27,7 @@ describe('the texts a driver sees', () => {
     ['truckLabel', 'Truck'],
     ['bucketLabel', 'Bucket'],
     ['finishLabel', 'Finish'],
+    ['backLabel', 'back'],
     ['bulkTitle', 'Bulk'],
     ['bulkRockSaltLabel', 'Bulk rock salt'],
     ['treatedBulkSaltLabel', 'Treated bulk salt'],
@@ -64,6 +65,10 @@ describe('the texts a driver sees', () => {
     expect(texts.leftToSyncText(2)).toBe('You have 2 transections left to sync.');
     expect(texts.unknownErrorText('boom')).toBe('Unknown Error boom');
     expect(texts.countText('2.5')).toBe(' Count: 2.5');
+    expect(texts.unitLabel('Bulk rock salt', true)).toBe('Bulk rock salt full unit');
+    expect(texts.unitLabel('Treated bulk salt', false)).toBe('Treated bulk salt half unit');
+    expect(texts.minusLabel('Bulk treated')).toBe('Bulk treated minus');
+    expect(texts.plusLabel('Bulk treated')).toBe('Bulk treated plus');
   });
 
   it('says what the lines of the home screen say', () => {

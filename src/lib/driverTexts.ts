@@ -192,6 +192,23 @@ export const treatedBulkSaltLabel = 'Treated bulk salt';
 export const bulkTreatedLabel = 'Bulk treated';
 export const containerTitle = 'Container';
 
+/** The back arrow's name, for screen readers and tests. */
+export const backLabel = 'back';
+
+/** A truck tile's name: the product and its unit, full or half ("Bulk rock salt full unit"). */
+export function unitLabel(product: string, full: boolean): string {
+  return `${product} ${full ? 'full' : 'half'} unit`;
+}
+
+/** The names of a quantity's two controls ("Bulk rock salt full unit plus"). */
+export function minusLabel(control: string): string {
+  return `${control} minus`;
+}
+
+export function plusLabel(control: string): string {
+  return `${control} plus`;
+}
+
 /** A product's count beside its controls. */
 export function countText(quantity: string): string {
   return ` Count: ${quantity}`;

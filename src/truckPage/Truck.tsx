@@ -10,7 +10,13 @@ import { ProductPicture } from '../delivery/ProductPicture';
 import { QuantityControl } from '../delivery/QuantityControl';
 import { truckTiles, type CountIndex, type TileIndex, type TruckState } from './TruckState';
 import './Truck.css';
-import { bulkRockSaltLabel, bulkTitle, countText, treatedBulkSaltLabel } from '../lib/driverTexts';
+import {
+  bulkRockSaltLabel,
+  bulkTitle,
+  countText,
+  treatedBulkSaltLabel,
+  unitLabel,
+} from '../lib/driverTexts';
 
 interface Product {
   label: string;
@@ -25,7 +31,7 @@ const products: readonly [Product, Product] = [
 
 function tileLabel(tileIndex: TileIndex): string {
   const product = products[tileIndex < 2 ? 0 : 1].label;
-  return `${product} ${tileIndex % 2 === 0 ? 'full' : 'half'} unit`;
+  return unitLabel(product, tileIndex % 2 === 0);
 }
 
 // A press changes one entry of `counts`: only the parts that read it (that product's count text
