@@ -28,15 +28,21 @@ async function withEnv<T>(env: Record<string, string>, work: () => Promise<T>): 
 
 /**
  * The app with its own vite.config.ts, as `npm run build` makes it, for this server address, into
- * `outDir`; `env` adds build settings (VITE_...).
+ * `outDir`; `env` adds build settings (VITE_...). `minify` false keeps the names, for a profile.
  */
 export async function buildApp(
   apiBaseUrl: string,
   outDir = appDir,
   env: Record<string, string> = {},
+  minify = true,
 ): Promise<void> {
   await withEnv({ ...env, VITE_API_BASE_URL: apiBaseUrl, APP_OUT_DIR: outDir }, () =>
-    build({ root: repoRoot, configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn' }),
+    build({
+      root: repoRoot,
+      configFile: join(repoRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      ...(minify ? {} : { build: { minify: false } }),
+    }),
   );
   // The seeding page uses the app's own database modules and worker, so it builds like the app.
   await withEnv({ ...env, VITE_API_BASE_URL: apiBaseUrl }, () =>

@@ -137,6 +137,12 @@ export interface NetworkThrottle {
   downloadBitsPerSecond: number;
 }
 
+/** Called around the app's run, on the session of its page: to trace it, say. */
+export interface AppRunHooks {
+  beforeAppRun?(session: CDPSession): void;
+  afterAppRun?(): Promise<void>;
+}
+
 /**
  * The app's Sync and the bare loop on `count` stored rows; with `deleteFloor` (no photos, no
  * throttling) also the floor of a Sync in strict order: the same count of rows stored again, then
@@ -150,6 +156,7 @@ export async function measureSync(
   photos: boolean,
   network?: NetworkThrottle,
   deleteFloor = false,
+  hooks: AppRunHooks = {},
 ): Promise<SyncFigures> {
   const profile = await freshProfile();
   const { context } = profile;
@@ -174,9 +181,11 @@ export async function measureSync(
     const before = (await app.server.transactions.latest(0)).total;
 
     let heap = heapSampler(session);
+    hooks.beforeAppRun?.(session);
     await page.locator('ion-button.sync-button').click();
     const appMs = await page.evaluate(() => window.__benchSyncDone!);
     const appPeakHeap = await heap.stop();
+    await hooks.afterAppRun?.();
     const taken = (await app.server.transactions.latest(0)).total - before;
     if (taken !== count)
       throw new Error(`the server took ${taken} of ${count} synced transactions`);
