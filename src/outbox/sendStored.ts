@@ -243,9 +243,9 @@ async function sendRow(
       ? await onPhone(() => Outbox.instance.idempotencyKeyOf(id))
       : (listedKey ?? undefined);
   const post = sending.startPost(jsonText, record.category, idempotencyKey);
-  // The lines left from the row before go in one write with this row's.
+  // The lines left from the rows before go in one write with this row's.
   lines.add(post.sentLines);
-  lines.flush();
+  lines.writeSoon();
   let answer: StoredAnswer;
   try {
     answer = await post.answer;
@@ -319,11 +319,21 @@ async function onPhone<T>(step: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Console lines kept to go out together, in their order, with the next row's: a console write
- * costs far more than its text. Written before anything that writes lines of its own.
+ * How long a run's console lines may wait to go out in one write with those that follow. A
+ * console write costs far more than its text (a message to the browser, or to the phone's log),
+ * and rows go every few milliseconds: one write per row cost more than the row's own work.
+ */
+export const consoleLinesWaitMs = 50;
+
+/**
+ * Console lines kept to go out together, in their order: at most one write per
+ * `consoleLinesWaitMs`, and at once before anything that writes lines of its own and at the run's
+ * end, so that no line is ever written out of its order.
  */
 class Lines {
   private kept: string[] = [];
+  private lastWrite = -Infinity;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly console: ConsoleLog) {}
 
@@ -331,10 +341,22 @@ class Lines {
     this.kept.push(line);
   }
 
+  /** Writes the kept lines now, unless a write went out lately: then once that wait is over. */
+  writeSoon(): void {
+    if (this.kept.length === 0 || this.timer !== undefined) return;
+    const wait = this.lastWrite + consoleLinesWaitMs - performance.now();
+    if (wait <= 0) this.flush();
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  /** Writes the kept lines now. */
   flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
     if (this.kept.length === 0) return;
     const text = this.kept.join('\n');
     this.kept = [];
+    this.lastWrite = performance.now();
     this.console.log(text);
   }
 }
