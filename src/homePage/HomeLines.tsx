@@ -1,9 +1,17 @@
 import { Outbox } from '../outbox/outbox';
-import { useRedrawPerFrame } from '../screenParts/useRedrawPerFrame';
+import { useRedrawPerFrame, type RedrawPacing } from '../screenParts/useRedrawPerFrame';
 import type { HomePageState } from './HomePageState';
 import { lastDeliveryText } from './lastDeliveryLine';
 import { syncLineSentences } from './syncLine';
 import { KeptDeliveries } from './KeptDeliveries';
+
+/**
+ * The home screen's redraws while a Sync run goes: it changes with every row behind the run's
+ * dialog (the kept count, "Sending 3 of 12…"), a row every few milliseconds. Ten redraws a second
+ * say as much as one per frame, and each (the whole screen, then its layout and paint) took more
+ * main-thread time than a row's own work, which waited for it.
+ */
+export const syncRunPacing: RedrawPacing = { slow: () => Outbox.instance.syncRunning };
 
 /** A line's class: an empty one takes no room. */
 function lineClass(name: string, empty: boolean): string {
@@ -19,7 +27,7 @@ function lineClass(name: string, empty: boolean): string {
 export function HomeLines({ state, scanForm }: { state: HomePageState; scanForm: boolean }) {
   const outbox = Outbox.instance;
   const report = outbox.syncReport;
-  useRedrawPerFrame(report);
+  useRedrawPerFrame([report], syncRunPacing);
   const kept = outbox.pendingCount;
   const network = state.networkLineParts(state.networkWatch.now, kept);
   const sync = syncLineSentences(report);
@@ -41,8 +49,9 @@ export function HomeLines({ state, scanForm }: { state: HomePageState; scanForm:
         {state.photoNotice}
       </div>
       <div className={lineClass('sync-line', sync.length === 0)}>
-        {sync.map((sentence) => (
-          <span key={sentence}>{sentence}</span>
+        {/* By place: "Sending 3 of 12…" becomes "Sending 4 of 12…" in the same node, row by row. */}
+        {sync.map((sentence, at) => (
+          <span key={at}>{sentence}</span>
         ))}
       </div>
       <div className={lineClass('last-delivery', receipt.length === 0)}>

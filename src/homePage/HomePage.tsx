@@ -8,7 +8,7 @@ import { PhotoPreview } from './PhotoPreview';
 import { drivingLicenceSlot, licencePlateSlot, photoSlots } from '../model/photoSlots';
 import { keptCountText } from './networkLine';
 import { Outbox } from '../outbox/outbox';
-import { HomeLines } from './HomeLines';
+import { HomeLines, syncRunPacing } from './HomeLines';
 import './HomePage.css';
 import { appTitle, scanLabel, syncLabel, uploadingText } from '../lib/driverTexts';
 
@@ -35,7 +35,7 @@ function uploadTexts(state: HomePageState) {
 
 export function HomePage({ state }: { state: HomePageState }) {
   const outbox = Outbox.instance;
-  useRedrawPerFrame(state, state.networkWatch, outbox, outbox.lastDelivery);
+  useRedrawPerFrame([state, state.networkWatch, outbox, outbox.lastDelivery], syncRunPacing);
   const scanForm = !state.picture1File && !state.picture2File;
   const headerRef = useFocusOnEnter<HTMLImageElement>();
   // Beside Sync, not inside it: the button's own content is "Sync" and its icon.
