@@ -3,7 +3,7 @@
 // same photo forms, each transaction with a key as the app's) one transaction after another with
 // fetch. Unthrottled, or both under the same
 // network throttling.
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { freshProfile } from './browser';
 import type { BenchServer } from './servers';
 import { seedStorage, waitForSyncEnabled } from './storage';
@@ -137,10 +137,12 @@ export interface NetworkThrottle {
   downloadBitsPerSecond: number;
 }
 
-/** Called around the app's run, on the session of its page: to trace it, say. */
+/** Called around the app's run (on the session of its page) and the floor's: to trace them, say. */
 export interface AppRunHooks {
   beforeAppRun?(session: CDPSession): void;
   afterAppRun?(): Promise<void>;
+  beforeFloorRun?(context: BrowserContext): Promise<void>;
+  afterFloorRun?(): Promise<void>;
 }
 
 /**
@@ -197,11 +199,13 @@ export async function measureSync(
     if (!deleteFloor) return figures;
     // The database pool belongs to one page at a time.
     await page.close();
+    await hooks.beforeFloorRun?.(context);
     const floor = await seedStorage(context, appUrl, {
       count,
       photos: false,
       deleteFloorOn: appUrl,
     });
+    await hooks.afterFloorRun?.();
     return {
       ...figures,
       deleteFloorMs: floor.deleteFloorMs,

@@ -65,19 +65,34 @@ try {
   for (let round = 1; round <= rounds; round++) {
     const loadBefore = load();
     let trace: { stop(): Promise<TraceEvent[]> } | undefined;
+    let closeBlank: (() => Promise<void>) | undefined;
+    const report = async (what: string, round: number) => {
+      if (!trace) return;
+      const events = await trace.stop();
+      trace = undefined;
+      const file = join(workDir, `sync-trace-${what}-${round}.json`);
+      writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      console.log(`${what}, round ${round}:`);
+      console.log(breakDownRun(events));
+      console.log(`trace: ${file}`);
+    };
     const figures = await measureSync(server, count, false, undefined, true, {
       beforeAppRun: tracing
         ? (session) => {
             trace = tracer(session);
           }
         : undefined,
-      afterAppRun: async () => {
-        if (!trace) return;
-        const events = await trace.stop();
-        const file = join(workDir, `sync-trace-${round}.json`);
-        writeFileSync(file, JSON.stringify({ traceEvents: events }));
-        console.log(breakDownRun(events));
-        console.log(`trace: ${file}`);
+      afterAppRun: () => report('app', round),
+      beforeFloorRun: async (context) => {
+        if (!tracing) return;
+        // A blank page's session traces the browser's processes while the floor's page runs.
+        const blank = await context.newPage();
+        trace = tracer(await context.newCDPSession(blank));
+        closeBlank = () => blank.close();
+      },
+      afterFloorRun: async () => {
+        await report('floor', round);
+        await closeBlank?.();
       },
     });
     all.push(figures);

@@ -51,18 +51,25 @@ export function breakDownRun(events: TraceEvent[]): string {
   for (const e of events) {
     if (e.ph === 'M' && e.name === 'thread_name') names.set(threadKey(e), String(e.args?.name));
   }
-  const timed = events.filter((e) => e.ph === 'X' && e.dur !== undefined && e.ts > 0);
+  // The run: from the first transaction sent to the last one's answer read.
+  const sends = events.filter(
+    (e) => e.name === 'ResourceSendRequest' && /\/post\/data/.test(String(e.args?.data?.url)),
+  );
+  const finishes = events.filter((e) => e.name === 'ResourceFinish');
   let start = Infinity;
   let end = -Infinity;
-  for (const e of timed) {
-    start = Math.min(start, e.ts);
-    end = Math.max(end, e.ts + e.dur!);
-  }
+  for (const e of sends) start = Math.min(start, e.ts);
+  for (const e of finishes) end = Math.max(end, e.ts);
+  const inRun = (e: TraceEvent) => e.ts >= start && e.ts <= end;
+  const timed = events.filter((e) => e.ph === 'X' && e.dur !== undefined && inRun(e));
+  // Each thread's outermost events, nested ones left out, so that no time counts twice.
   const busy = new Map<string, number>();
   const tasks = new Map<string, number>();
-  for (const e of timed) {
-    if (!topLevel.has(e.name)) continue;
+  const reachedUntil = new Map<string, number>();
+  for (const e of [...timed].sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)) {
     const key = threadKey(e);
+    if (e.ts < (reachedUntil.get(key) ?? -Infinity)) continue;
+    reachedUntil.set(key, e.ts + e.dur!);
     busy.set(key, (busy.get(key) ?? 0) + e.dur!);
     tasks.set(key, (tasks.get(key) ?? 0) + 1);
   }
@@ -85,7 +92,7 @@ export function breakDownRun(events: TraceEvent[]): string {
     if (e.name === 'Profile') profileThread.set(`${e.pid}:${e.id}`, threadKey(e));
   }
   for (const e of events) {
-    if (e.name !== 'ProfileChunk') continue;
+    if (e.name !== 'ProfileChunk' || !inRun(e)) continue;
     const pid = `${e.pid}:${e.id}`;
     const thread = profileThread.get(pid) ?? threadKey(e);
     const data = e.args?.data as
@@ -117,7 +124,9 @@ export function breakDownRun(events: TraceEvent[]): string {
     }
   }
 
-  const out = [`trace span ${((end - start) / 1000).toFixed(0)} ms`];
+  const out = [
+    `the run (first send to last answer): ${((end - start) / 1000).toFixed(0)} ms, ${sends.length} sends`,
+  ];
   const threads = [...busy].sort((a, b) => b[1] - a[1]).filter(([, us]) => us > 20_000);
   for (const [key, us] of threads) {
     out.push(
