@@ -20,15 +20,24 @@ class IonicProgressDialog implements ProgressDialog {
     this.pending = this.pending
       .then(async () => {
         if (this.element) return;
-        const { loadingController } = await loadOverlays();
-        const element = await loadingController.create({
-          message: this.text,
-          spinner: 'circular',
-          backdropDismiss: false,
-          cssClass: 'progress-dialog',
-        });
-        this.element = element;
+        // Taken from the start: the dialog is in the page before its creation settles, and a back
+        // press then must close it, not the screen beneath it. A close asked for meanwhile waits
+        // in line behind this show.
         document.addEventListener('ionBackButton', this.onBack);
+        let element: HTMLIonLoadingElement;
+        try {
+          const { loadingController } = await loadOverlays();
+          element = await loadingController.create({
+            message: this.text,
+            spinner: 'circular',
+            backdropDismiss: false,
+            cssClass: 'progress-dialog',
+          });
+        } catch (error) {
+          document.removeEventListener('ionBackButton', this.onBack);
+          throw error;
+        }
+        this.element = element;
         element
           .onDidDismiss()
           .then(() => {
