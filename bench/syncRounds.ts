@@ -15,7 +15,8 @@ import { benchPort } from './ports';
 import { startBenchServer } from './servers';
 import { measureSync, type SyncFigures } from './sync';
 import { median } from './stats';
-import { breakDownRun, type TraceEvent } from './syncTraceBreakdown';
+import { breakDownRun } from './syncTraceBreakdown';
+import type { TraceEvent } from './traceBreakdown';
 
 const args = process.argv.slice(2);
 const tracing = args.includes('--trace');

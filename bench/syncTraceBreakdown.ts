@@ -2,16 +2,7 @@
 // run, and, from the sampling profiler's chunks, each thread's script time by function and by
 // file, so that what runs per row besides the request and the commit can be named and weighed.
 
-export interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
+import type { TraceEvent } from './traceBreakdown';
 
 interface CallFrame {
   functionName: string;

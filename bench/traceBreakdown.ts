@@ -9,6 +9,7 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
+  id?: string;
   args?: { name?: string; data?: Record<string, unknown> };
 }
 

@@ -1,6 +1,6 @@
 // The browser engines besides Chromium that the browser tests drive (e2e/engines.spec.ts):
 // Debian's Firefox ESR, and WebKitGTK's WebDriver with its MiniBrowser under a virtual display.
-import { accessSync, constants } from 'node:fs';
+import { executable } from './chromium';
 import { firefoxPath } from '../e2e/support/engines/firefox';
 import { miniBrowserPath, webkitDriverPath, xvfbPath } from '../e2e/support/engines/webkit';
 
@@ -11,15 +11,6 @@ export const enginePackages: { name: string; program: string }[] = [
   { name: 'libwebkit2gtk-4.1-0', program: miniBrowserPath },
   { name: 'xvfb', program: xvfbPath },
 ];
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The packages whose program is missing. */
 export function missingEnginePackages(): string[] {
