@@ -17,6 +17,9 @@ async function scan(text: string, title: string): Promise<Page> {
   const { page } = await openApp(browser, { permissions: ['camera'] });
   await page.getByRole('button', { name: 'Scan' }).click();
   await expectTitle(page, title);
+  // Sizes are measured on the screen at rest: a box read while the push transition still runs
+  // can be a fraction of a pixel off.
+  await atRest(page);
   return page;
 }
 
